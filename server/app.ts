@@ -1,0 +1,107 @@
+// Builds the service: one Fastify instance serving /api/* and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/pool.ts';
+import type { Settings } from './config.ts';
+import type { AppContext } from './context.ts';
+import { ApiError } from './errors.ts';
+import { resolveToken } from './auth/session.ts';
+import { createLiveHub, type LiveHub } from './live/hub.ts';
+import { registerDbRoutes } from './db/routes.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import { registerObjectRoutes } from './objects/routes.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { registerLiveRoutes } from './live/routes.ts';
+import { registerGeoRoutes } from './geo/routes.ts';
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  /** Folder of the built app to serve; omitted in tests. */
+  staticDir?: string;
+  logger?: boolean;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: AppContext & { live: LiveHub };
+  close(): Promise<void>;
+}
+
+export async function buildServer(opts: BuildOptions): Promise<Service> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  const live = await createLiveHub(opts.db);
+  const ctx = { db: opts.db, settings: opts.settings, live };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('caller', null as any);
+
+  // Resolve the caller from "Authorization: Bearer <token>"; a wrong token is refused, never read as a visitor.
+  app.addHook('onRequest', async (req) => {
+    req.caller = { uid: null };
+    if (!req.url.startsWith('/api/')) return;
+    const h = req.headers.authorization;
+    if (!h) return;
+    const m = /^Bearer (\S+)$/.exec(h);
+    const uid = m ? await resolveToken(opts.db, m[1]) : null;
+    if (!uid) throw new ApiError(401, 'INVALID_TOKEN', '登录状态已失效，请重新登录');
+    req.caller = { uid };
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ code: err.code, message: err.message });
+    if (err.validation || err.statusCode === 400 || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+      return reply.status(400).send({ code: 'BAD_REQUEST', message: '请求格式错误' });
+    }
+    if (err.statusCode && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ code: err.code ?? 'BAD_REQUEST', message: err.message });
+    }
+    req.log.error(err);
+    if (!opts.logger) console.error('[server]', err);
+    return reply.status(500).send({ code: 'INTERNAL', message: '服务器开小差了，请稍后再试' });
+  });
+
+  app.get('/api/health', async () => ({ ok: true, db: opts.db.kind }));
+  app.get('/api/settings', async () => ({
+    projectCategoryId: opts.settings.projectCategoryId,
+    xitongId: opts.settings.xitongId,
+    kefuId: opts.settings.kefuId,
+    officePhoneNum: opts.settings.officePhoneNum,
+    staticDomain: opts.settings.staticDomain,
+  }));
+
+  await registerDbRoutes(app);
+  await registerAuthRoutes(app);
+  await registerObjectRoutes(app);
+  await registerFileRoutes(app);
+  await registerLiveRoutes(app);
+  await registerGeoRoutes(app);
+
+  app.all('/api/*', async () => {
+    throw new ApiError(404, 'NOT_FOUND', '接口不存在');
+  });
+
+  if (opts.staticDir && fs.existsSync(opts.staticDir)) {
+    const root = path.resolve(opts.staticDir);
+    await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'] });
+    // Every other path is the app shell; the page runtime routes by the hash.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 'NOT_FOUND', message: '接口不存在' });
+      return reply.sendFile('index.html');
+    });
+  }
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      await live.close();
+    },
+  };
+}

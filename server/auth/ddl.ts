@@ -1,0 +1,1 @@
+export const authDdl: string[] = [];

@@ -1,0 +1,32 @@
+import type { Db } from './db/pool.ts';
+import type { Settings } from './config.ts';
+
+/** The member a request acts for; uid null for a visitor. */
+export interface Caller {
+  uid: string | null;
+}
+
+export interface LiveEvent {
+  type: string;
+  data: unknown;
+}
+
+export interface LivePublisher {
+  /** Delivers an event to every open app of one member, across server processes. */
+  publish(uid: string, event: LiveEvent): Promise<void>;
+}
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  live: LivePublisher;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    caller: Caller;
+  }
+}

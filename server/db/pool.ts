@@ -1,0 +1,176 @@
+// One interface over PGlite (embedded, default) and PostgreSQL through pg.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Queryable {
+  query<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs fn in one transaction; a thrown error rolls everything back. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; answers an unsubscribe function. */
+  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  notify(channel: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class DataDirLockedError extends Error {}
+
+/** Takes the data directory's lock file; refuses when another live process owns it. */
+export function lockDataDir(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'server.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx');
+      fs.writeSync(fd, String(process.pid));
+      fs.closeSync(fd);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        try {
+          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.unlinkSync(file);
+        } catch {
+          /* already gone */
+        }
+      };
+    } catch (e: any) {
+      if (e.code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(file, 'utf8').trim());
+      if (pid && pid !== process.pid && isAlive(pid)) {
+        throw new DataDirLockedError(
+          `The data directory ${path.resolve(dir)} is already in use by process ${pid}. ` +
+            `Stop that server or start this one with another DATA_DIR.`,
+        );
+      }
+      fs.unlinkSync(file); // stale lock of a process that is gone
+    }
+  }
+  throw new DataDirLockedError(`Could not lock the data directory ${path.resolve(dir)}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e: any) {
+    return e.code === 'EPERM';
+  }
+}
+
+export async function openPglite(dataDir?: string): Promise<Db> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  let unlock: (() => void) | null = null;
+  let pg;
+  if (dataDir) {
+    unlock = lockDataDir(dataDir);
+    try {
+      pg = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
+    } catch (e) {
+      unlock();
+      throw e;
+    }
+  } else {
+    pg = await PGlite.create();
+  }
+  const db: Db = {
+    kind: 'pglite',
+    async query(sql, params) {
+      const r = await pg.query(sql, params as any[]);
+      return { rows: r.rows as any[] };
+    },
+    async transaction(fn) {
+      return pg.transaction(async (tx) =>
+        fn({
+          async query(sql, params) {
+            const r = await tx.query(sql, params as any[]);
+            return { rows: r.rows as any[] };
+          },
+        }),
+      );
+    },
+    async listen(channel, handler) {
+      const unsub = await pg.listen(channel, handler);
+      return async () => unsub();
+    },
+    async notify(channel, payload) {
+      await pg.query('select pg_notify($1, $2)', [channel, payload]);
+    },
+    async close() {
+      try {
+        await pg.close();
+      } finally {
+        unlock?.();
+      }
+    },
+  };
+  return db;
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pgmod = await import('pg');
+  const Pool = pgmod.default.Pool;
+  const pool = new Pool({ connectionString: url, max: 20 });
+  pool.on('error', (e) => console.error('[db] idle client error', e.message));
+  const listeners = new Map<string, Set<(p: string) => void>>();
+  let listenClient: import('pg').PoolClient | null = null;
+  async function ensureListenClient() {
+    if (listenClient) return listenClient;
+    listenClient = await pool.connect();
+    listenClient.on('notification', (n) => {
+      for (const h of listeners.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    return listenClient;
+  }
+  const db: Db = {
+    kind: 'pg',
+    async query(sql, params) {
+      const r = await pool.query(sql, params as any[]);
+      return { rows: r.rows };
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn({
+          async query(sql, params) {
+            const r = await client.query(sql, params as any[]);
+            return { rows: r.rows };
+          },
+        });
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, handler) {
+      const c = await ensureListenClient();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await c.query(`listen "${channel.replace(/"/g, '')}"`);
+      }
+      set.add(handler);
+      return async () => {
+        set!.delete(handler);
+      };
+    },
+    async notify(channel, payload) {
+      await pool.query('select pg_notify($1, $2)', [channel, payload]);
+    },
+    async close() {
+      listenClient?.release();
+      listenClient = null;
+      await pool.end();
+    },
+  };
+  return db;
+}

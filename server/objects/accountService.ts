@@ -1,0 +1,3 @@
+import type { CloudObject } from './types.ts';
+
+export const accountService: CloudObject = {};

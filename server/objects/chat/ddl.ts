@@ -1,0 +1,1 @@
+export const chatDdl: string[] = [];

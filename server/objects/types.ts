@@ -1,0 +1,16 @@
+import type { ZodType } from 'zod';
+import type { AppContext, Caller } from '../context.ts';
+
+/** One method of a cloud object: its arguments (a zod tuple) and what it does for the caller. */
+export interface ObjectMethod<A extends unknown[] = any[]> {
+  args: ZodType<A>;
+  /** false lets a visitor call it; signed-in members only by default. */
+  needsLogin?: boolean;
+  handler(ctx: AppContext, caller: Caller, ...args: A): Promise<unknown> | unknown;
+}
+
+export type CloudObject = Record<string, ObjectMethod<any>>;
+
+export function method<A extends unknown[]>(m: ObjectMethod<A>): ObjectMethod<A> {
+  return m;
+}
