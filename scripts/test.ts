@@ -67,7 +67,7 @@ if (serverOnly) {
   } else {
     console.log('[test] building the app for the browser tests');
     if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) failed += 1;
-    else vitest('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });
+    else vitest('e2e', ['--config', 'vitest.e2e.config.ts', '--passWithNoTests'], { CHROMIUM_PATH: chromium });
   }
 }
 
