@@ -1,4 +1,16 @@
+import 'vant/lib/index.css';
+import './platform/styles/global.css';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { onLaunch } from './init.ts';
+import { startRouter } from './platform/router.ts';
 
+onLaunch();
 createApp(App).mount('#app');
+void startRouter().catch((e) => console.error('[router] start failed:', e));
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((e) => console.warn('[sw] registration failed:', e));
+  });
+}

@@ -34,7 +34,7 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: opts.settings.trustProxy,
   });
   const live = await createLiveHub(opts.db);
   const ctx = { db: opts.db, settings: opts.settings, live };
@@ -43,14 +43,14 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
 
   // Resolve the caller from "Authorization: Bearer <token>"; a wrong token is refused, never read as a visitor.
   app.addHook('onRequest', async (req) => {
-    req.caller = { uid: null };
+    req.caller = { uid: null, token: null, ip: req.ip };
     if (!req.url.startsWith('/api/')) return;
     const h = req.headers.authorization;
     if (!h) return;
     const m = /^Bearer (\S+)$/.exec(h);
     const uid = m ? await resolveToken(opts.db, m[1]) : null;
     if (!uid) throw new ApiError(401, 'INVALID_TOKEN', '登录状态已失效，请重新登录');
-    req.caller = { uid };
+    req.caller = { uid, token: m![1], ip: req.ip };
   });
 
   app.setErrorHandler((err: any, req, reply) => {

@@ -17,6 +17,10 @@ export interface Settings {
   staticDomain: string;
   /** Key of the map web service; stays on the server. Empty: offline lookup. */
   mapKey: string;
+  /** Address of the map service's reverse geocoder. */
+  mapGeocoderUrl: string;
+  /** Trust X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
   /** Secret used to encrypt verification data at rest (AES-256-GCM key material). */
   secretKey: string;
   /** Sensitive words for the content check, comma separated. */
@@ -39,6 +43,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     officePhoneNum: env('OFFICE_PHONE_NUM', '400-800-1234'),
     staticDomain: env('STATIC_DOMAIN', '/static/tavr/'),
     mapKey: env('MAP_KEY', ''),
+    mapGeocoderUrl: env('MAP_GEOCODER_URL', ''),
+    trustProxy: env('TRUST_PROXY', '0') === '1',
     secretKey: env('SECRET_KEY', 'tavrin-development-secret-change-me'),
     sensitiveWords: env('SENSITIVE_WORDS', '赌博,毒品,色情,枪支,诈骗')
       .split(',')

@@ -4,6 +4,10 @@ import type { Settings } from './config.ts';
 /** The member a request acts for; uid null for a visitor. */
 export interface Caller {
   uid: string | null;
+  /** The session token of a signed-in request (for operations on the calling session). */
+  token?: string | null;
+  /** The client's address, for rate limits. */
+  ip?: string;
 }
 
 export interface LiveEvent {

@@ -1,3 +1,4 @@
+import type { Caller } from '../context.ts';
 // Sessions: random tokens handed to the client, stored only as their SHA-256 hash.
 import crypto from 'node:crypto';
 import type { Queryable } from '../db/pool.ts';
@@ -49,4 +50,23 @@ export async function endSession(db: Queryable, token: string): Promise<void> {
 
 export async function endAllSessions(db: Queryable, uid: string): Promise<void> {
   await db.query('delete from tavr_sessions where uid = $1', [uid]);
+}
+
+/** Gives the sessions of a member their full lifetime again, counted from their creation. */
+export async function restoreSessions(db: Queryable, uid: string, days: number): Promise<void> {
+  await db.query('update tavr_sessions set expires_at = created_at + $2 where uid = $1 and expires_at > $3', [
+    uid,
+    Math.round(days * 86400_000),
+    Date.now(),
+  ]);
+}
+
+// The token and address a request came with, for operations that act on the calling session (logout)
+// or count per address (rate limits).
+export function callerToken(caller: Caller): string | null {
+  return caller.token ?? null;
+}
+
+export function callerIp(caller: Caller): string {
+  return caller.ip ?? 'unknown';
 }

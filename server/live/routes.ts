@@ -1,3 +1,76 @@
+// GET /api/live: one websocket per open app. The first message authenticates it; events published for
+// that member (ctx.live.publish) are then pushed to it as JSON.
 import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { resolveToken } from '../auth/session.ts';
+import type { LiveHub } from './hub.ts';
+import { LIVE_CLOSE_UNAUTHORIZED } from '../../model/account.ts';
 
-export async function registerLiveRoutes(_app: FastifyInstance): Promise<void> {}
+const AUTH_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 30_000;
+
+export async function registerLiveRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(async (live) => {
+    await live.register(websocket, { options: { maxPayload: 16 * 1024 } });
+    const hub = app.ctx.live as LiveHub;
+
+    live.get('/api/live', { websocket: true }, (socket: WebSocket) => {
+      let state: 'new' | 'authing' | 'open' | 'closed' = 'new';
+      let token = '';
+      let unsubscribe: (() => void) | null = null;
+      let alive = true;
+
+      const close = (reason: string) => {
+        if (state === 'closed') return;
+        state = 'closed';
+        socket.close(LIVE_CLOSE_UNAUTHORIZED, reason);
+      };
+      const send = (msg: unknown) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+      };
+
+      const authTimer = setTimeout(() => close('未登录：请先发送登录凭证'), AUTH_TIMEOUT_MS);
+      // Protocol pings keep the connection open through proxies; a socket that stops answering is dropped,
+      // and one whose session has ended (logout, deactivation) is closed.
+      const pinger = setInterval(async () => {
+        if (!alive) return socket.terminate();
+        alive = false;
+        socket.ping();
+        if (state === 'open' && !(await resolveToken(app.ctx.db, token).catch(() => 'error'))) close('登录状态已失效');
+      }, PING_INTERVAL_MS);
+      socket.on('pong', () => (alive = true));
+
+      socket.on('message', async (raw) => {
+        let msg: any;
+        try {
+          msg = JSON.parse(String(raw));
+        } catch {
+          msg = null;
+        }
+        if (state === 'open') {
+          if (msg?.type === 'ping') send({ type: 'pong' });
+          return;
+        }
+        if (state !== 'new') return;
+        if (msg?.type !== 'auth' || typeof msg.token !== 'string') return close('未登录：第一条消息须为登录凭证');
+        state = 'authing';
+        clearTimeout(authTimer);
+        const uid = await resolveToken(app.ctx.db, msg.token).catch(() => null);
+        if (state !== 'authing') return;
+        if (!uid) return close('登录状态已失效，请重新登录');
+        token = msg.token;
+        state = 'open';
+        unsubscribe = hub.subscribe(uid, (event) => send(event));
+        send({ type: 'ready', data: { uid } });
+      });
+
+      socket.on('close', () => {
+        state = 'closed';
+        clearTimeout(authTimer);
+        clearInterval(pinger);
+        unsubscribe?.();
+      });
+    });
+  });
+}

@@ -1,0 +1,211 @@
+// The account store: the one copy of the signed-in member that pages read.
+// `store.userInfo` is a single reactive object for the whole run; pages keep it as their own data,
+// so every reload and merge changes it in place and it is never replaced.
+import { reactive } from 'vue';
+import { storage } from '@/platform/storage.ts';
+import { db } from './db.ts';
+import { importObject } from './object.ts';
+import { getToken, onInvalidToken, setToken } from './request.ts';
+
+export interface AccountStoreState {
+  hasLogin: boolean;
+  /** The signed-in member record, plus `vipInfo` while a membership is running. */
+  userInfo: Record<string, any>;
+  openAddConfirm: boolean;
+  notificationCount: number;
+  notifications: any[];
+}
+
+export const store: AccountStoreState = reactive({
+  hasLogin: false,
+  userInfo: {},
+  openAddConfirm: false,
+  notificationCount: 0,
+  notifications: [],
+});
+
+/**
+ * Fields a member writes on their own record. Everything else (points, VIP fields, mobile, invite codes,
+ * inviters, verification, completion flag, account ids) changes only through service operations.
+ */
+export const MEMBER_WRITABLE_FIELDS: ReadonlySet<string> = new Set([
+  'real_name',
+  'nickname',
+  'avatar_file',
+  'gender',
+  'hobby',
+  'otherTitle',
+  'birthDay',
+  'citys',
+  'cityName',
+  'education',
+  'school',
+  'company',
+  'job',
+  'industry',
+  'height',
+  'isSingle',
+  'salary',
+  'knowledge',
+  'targetKnowledge',
+  'inverst',
+  'inverstAmount',
+  'comment',
+  'companyComment',
+  'homePics',
+  'pics',
+  'pushClientId',
+  'disableShowCard',
+  'disableRecomand',
+  'disableFriendNotify',
+  'disableCollaborateNotify',
+  'disableSystemNotify',
+  'disableProjectNotify',
+  'disableActivityNotify',
+]);
+
+const VIP_TYPES_KEY = 'vipTypesData';
+
+const accountService = importObject('accountService');
+
+// Bumped on every sign-in and sign-out, so an answer that arrives after the member changed is dropped.
+let generation = 0;
+
+function clearUserInfo() {
+  for (const k of Object.keys(store.userInfo)) delete store.userInfo[k];
+}
+
+function cachedVipTypes(): any[] {
+  const v = storage.get(VIP_TYPES_KEY);
+  return Array.isArray(v) ? v : [];
+}
+
+/** The member's VIP type while the membership runs (`vieDueDate` in the future), else null. */
+async function loadVipInfo(member: Record<string, any>): Promise<Record<string, any> | null> {
+  const level = member.vipLevel;
+  if (!level || typeof level !== 'string') return null;
+  if (!(typeof member.vieDueDate === 'number' && member.vieDueDate > Date.now())) return null;
+  const cached = cachedVipTypes().find((t) => t && t._id === level);
+  if (cached) return cached;
+  try {
+    const { data } = await db.collection('tavr_vipTypes').doc(level).get();
+    return data[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function reload(): Promise<void> {
+  const gen = generation;
+  const { data } = await db.collection('members').where({ _id: db.env.uid }).get();
+  const member = data[0];
+  if (!member) throw new Error('member record not found');
+  const vipInfo = await loadVipInfo(member);
+  if (gen !== generation) return;
+  if (store.userInfo._id && store.userInfo._id !== member._id) clearUserInfo();
+  Object.assign(store.userInfo, member);
+  if (vipInfo) store.userInfo.vipInfo = vipInfo;
+  else delete store.userInfo.vipInfo;
+}
+
+/** Splits fields into those a member may write and the rest. */
+export function writableFields(fields: Record<string, unknown>): { allowed: Record<string, unknown>; refused: string[] } {
+  const allowed: Record<string, unknown> = {};
+  const refused: string[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    if (MEMBER_WRITABLE_FIELDS.has(k) && v !== undefined) allowed[k] = v;
+    else refused.push(k);
+  }
+  return { allowed, refused };
+}
+
+/**
+ * Writes the member's own fields and merges them into `userInfo`. Fields a member may not write are
+ * never sent; when a caller passes one (say the new balance a service operation answered), the store
+ * reloads the record instead, so it shows what the service holds.
+ */
+async function writeFields(fields: Record<string, unknown>): Promise<void> {
+  if (!store.hasLogin) throw new Error('not signed in');
+  const gen = generation;
+  const { allowed, refused } = writableFields(fields);
+  if (Object.keys(allowed).length) {
+    await db.collection('members').where({ _id: db.env.uid }).update(allowed as any);
+    if (gen !== generation) return;
+    Object.assign(store.userInfo, allowed);
+  }
+  if (refused.length) await reload();
+}
+
+export const mutations = {
+  /**
+   * Without fields: reloads `userInfo` and `vipInfo` from the member's record.
+   * With fields: writes them to the member's own record and merges them into `userInfo`.
+   * `silent` marks an update the member did not ask for (a credited balance, the push client id):
+   * it is written the same way, but a failure is only logged, never handed to the page.
+   */
+  updateUserInfo(fields?: Record<string, unknown> | null, silent = false): Promise<void> {
+    const p = fields ? writeFields(fields) : store.hasLogin ? reload() : Promise.resolve();
+    return silent ? p.catch((e) => console.warn('[account-store] background update failed:', e?.message ?? e)) : p;
+  },
+  updateNotificationCount(n: number) {
+    store.notificationCount = n;
+  },
+  updateNotifications(list: any[]) {
+    store.notifications = list;
+  },
+  /** Ends the session, resets the store and relaunches at the home tab. */
+  async logout(): Promise<void> {
+    if (getToken()) {
+      try {
+        await accountService.logout();
+      } catch {
+        // the session is dropped locally whatever the service answers
+      }
+    }
+    signOutLocally();
+    const { router } = await import('../platform/index.ts');
+    await router.relaunch('/pages/index/index');
+  },
+};
+
+/** Forgets the session on this device and resets the store. */
+export function signOutLocally() {
+  generation++;
+  setToken(null);
+  store.hasLogin = false;
+  clearUserInfo();
+  store.openAddConfirm = false;
+  store.notificationCount = 0;
+  store.notifications = [];
+}
+
+/** After a login: keeps the token and loads the member. */
+export async function signedIn(token: string, uid: string): Promise<void> {
+  generation++;
+  setToken(token);
+  if (store.userInfo._id !== uid) clearUserInfo();
+  store.userInfo._id = uid;
+  store.hasLogin = true;
+  // The session stands even when the first read fails; the next reload fills the member in.
+  await reload().catch((e) => console.warn('[account-store] loading the member failed:', e?.message ?? e));
+}
+
+let started = false;
+
+/**
+ * Start-up: a stored token counts as signed in at once (so the route guard lets a reload stay on its
+ * page); the member is then loaded. A token the service refuses signs the member out locally.
+ */
+export function startAccount(): Promise<void> {
+  if (!started) {
+    started = true;
+    onInvalidToken(() => {
+      if (store.hasLogin) signOutLocally();
+    });
+  }
+  if (!getToken()) return Promise.resolve();
+  store.hasLogin = true;
+  return reload().catch((e) => {
+    console.warn('[account-store] restoring the session failed:', e?.message ?? e);
+  });
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, useToken } from '../testing.ts';
+import type { TestService } from '../../server/testing.ts';
+import { store } from '../../server/db/store.ts';
+import { useRulesForTest } from '../../server/rules/index.ts';
+import { db, dbCmd } from './db.ts';
+import { usePagedList } from './paged-list.ts';
+import { CloudError } from './request.ts';
+
+let s: TestService;
+let me: { uid: string; token: string };
+let restore: () => void;
+
+beforeAll(async () => {
+  s = await startTestService();
+  restore = useRulesForTest([
+    {
+      collection: 'tavr_suggestion',
+      read: { fields: '*', filter: () => ({ uid: { $uid: true } }) },
+      create: { fields: ['desc', 'n', 'tags', 'payload'], force: (rc) => ({ uid: rc.caller.uid! }) },
+      update: { filter: () => ({ uid: { $uid: true } }), fields: ['desc', 'payload'] },
+      remove: { filter: () => ({ uid: { $uid: true } }) },
+    },
+  ]);
+  me = await s.member({ real_name: '我', company: 'Tavrin' });
+  useToken(me.token);
+});
+afterAll(async () => {
+  restore?.();
+  useToken(null);
+  await s?.close();
+});
+
+describe('database client', () => {
+  test('add, read with operators, update and remove', async () => {
+    const col = db.collection('tavr_suggestion');
+    const { id } = await col.add({ desc: 'Hello.World', n: 5, payload: { subType: 'A' }, skipped: undefined as any });
+    const { ids } = await col.add([
+      { desc: 'helloXworld', n: 7 },
+      { desc: 'other', n: 1, tags: [{ name: '北京' }] },
+    ]);
+    expect(ids).toHaveLength(2);
+
+    const byRegex = await col.where({ desc: /^hello\.world$/i }).field('_id, desc').get();
+    expect(byRegex.data).toEqual([{ _id: id, desc: 'Hello.World' }]);
+    const viaCmd = await col.where({ desc: dbCmd.regex('hello', 'i'), n: dbCmd.gt(5).or(dbCmd.lt(6)) }).orderBy('n', 'desc').get();
+    expect(viaCmd.data.map((d) => d.n)).toEqual([7, 5]);
+    const mixed = await col
+      .where(dbCmd.or({ 'payload.subType': 'A' }, { 'tags.name': '北京' }, { n: dbCmd.in([99]) }))
+      .orderBy('n asc')
+      .get({ getCount: true });
+    expect(mixed.data.map((d) => d.n)).toEqual([1, 5]);
+    expect(mixed.count).toBe(2);
+    expect((await col.where({ uid: db.env.uid, n: dbCmd.gte(5) }).count()).total).toBe(2);
+    expect((await col.where({ n: dbCmd.neq(5), desc: dbCmd.exists(true) }).skip(1).limit(1).get()).data).toHaveLength(1);
+
+    expect(await col.doc(id).update({ 'payload.subType': 'B', desc: 'changed' })).toEqual({ updated: 1 });
+    expect((await col.doc(id).get()).data[0]).toMatchObject({ desc: 'changed', payload: { subType: 'B' }, uid: me.uid });
+    expect(await col.where({ n: dbCmd.nin([5]) }).update({ desc: 'bulk' })).toEqual({ updated: 2 });
+    expect(await col.where({ desc: 'bulk' }).remove()).toEqual({ deleted: 2 });
+    expect(await col.doc(id).remove()).toEqual({ deleted: 1 });
+    expect((await col.count()).total).toBe(0);
+  });
+
+  test('undefined in a condition is refused before anything is sent', async () => {
+    const col = db.collection('tavr_suggestion');
+    await col.add({ desc: 'keep' });
+    expect(() => col.where({ desc: undefined })).toThrow(CloudError);
+    expect(() => col.where({ n: dbCmd.in([1, undefined]) })).toThrow(/undefined/);
+    expect((await col.count()).total).toBe(1);
+    await col.where({ desc: 'keep' }).remove();
+  });
+
+  test('service errors arrive as CloudError with code and message', async () => {
+    const err = await db.collection('members').doc(me.uid).update({ amount: 999 }).catch((e) => e);
+    expect(err).toBeInstanceOf(CloudError);
+    expect(err.code).toBe('FIELD_DENIED');
+    expect(err.message).toContain('amount');
+    const unknown = await db.collection('nope').get().catch((e) => e);
+    expect(unknown.code).toBe('UNKNOWN_COLLECTION');
+  });
+
+  test('joins of temporary queries and tree reads', async () => {
+    const st = store(s.db);
+    await st.addMany('tavr_dicts', [
+      { _id: 'r-job', code: 'Job', name: '职务' },
+      { _id: 'c-job', code: '', name: '董事长', parent_id: 'r-job' },
+    ]);
+    await st.add('tavr_vipTypes', { _id: 'vt-x', title: '至尊', level: 5 });
+    await st.add('members', { _id: 'joined-1', real_name: '张三', job: 'c-job', vipLevel: 'vt-x', isCompleteBaseInfo: true, vipLevelValue: 5 });
+    const r = await db
+      .collection(
+        db.collection('members').where({ isCompleteBaseInfo: true }).field('_id,real_name,job,vipLevel').getTemp(),
+        db.collection('tavr_dicts').getTemp(),
+        db.collection('tavr_vipTypes').field('_id,title,level').getTemp(),
+      )
+      .orderBy('vipLevelValue desc')
+      .limit(10)
+      .get({ getCount: true });
+    expect(r.count).toBe(1);
+    expect(r.data[0].job[0].name).toBe('董事长');
+    expect(r.data[0].vipLevel).toEqual([{ _id: 'vt-x', title: '至尊', level: 5 }]);
+    const tree = await db.collection('tavr_dicts').get({ getTree: true });
+    expect(tree.data[0].children[0].name).toBe('董事长');
+  });
+});
+
+describe('paged list', () => {
+  beforeAll(async () => {
+    await store(s.db).addMany(
+      'tavr_suggestion',
+      Array.from({ length: 23 }, (_, i) => ({ uid: me.uid, n: i, kind: i % 2 ? 'odd' : 'even' })),
+    );
+  });
+
+  test('pages of 10 with the count, to the end and past it', async () => {
+    const pages: [number, boolean, number][] = [];
+    const list = usePagedList(() => db.collection('tavr_suggestion').where({ n: dbCmd.gte(0) }).orderBy('n asc'), {
+      onLoad: (data, isLast, { current }) => pages.push([data.length, isLast, current]),
+    });
+    const first = list.load();
+    expect(list.status).toBe('loading');
+    await first;
+    expect(list.data.map((d: any) => d.n)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect([list.status, list.count, list.current]).toEqual(['more', 23, 1]);
+    await list.next();
+    await list.next();
+    expect(list.data).toHaveLength(23);
+    expect(list.data[22]).toMatchObject({ n: 22 });
+    expect(list.status).toBe('noMore');
+    await list.next();
+    expect(list.data).toHaveLength(23);
+    expect(list.status).toBe('noMore');
+    expect(pages).toEqual([
+      [10, false, 1],
+      [10, false, 2],
+      [3, true, 3],
+      [0, true, 4],
+    ]);
+    await list.reload();
+    expect([list.data.length, list.current, list.status]).toEqual([10, 1, 'more']);
+    list.clear();
+    expect([list.data.length, list.current, list.status]).toEqual([0, 0, 'more']);
+  });
+
+  test('an answer of an older query is dropped', async () => {
+    let kind = 'even';
+    const list = usePagedList(() => db.collection('tavr_suggestion').where({ kind }).orderBy('n desc'));
+    const older = list.load();
+    kind = 'odd';
+    const newer = list.load();
+    expect(await older).toBeNull();
+    expect((await newer)?.data.length).toBe(10);
+    expect(list.data.every((d: any) => d.kind === 'odd')).toBe(true);
+    expect(list.count).toBe(11);
+    const pending = list.next();
+    list.clear();
+    expect(await pending).toBeNull();
+    expect(list.data).toEqual([]);
+  });
+
+  test('a failed read keeps the list and reports the error', async () => {
+    const errors: string[] = [];
+    const list = usePagedList(() => db.collection('tavr_signin'), { onError: (e: any) => errors.push(e.code) });
+    expect(await list.load()).toBeNull();
+    expect(errors).toEqual(['PERMISSION_DENIED']);
+    expect(list.status).toBe('more');
+    expect(list.data).toEqual([]);
+  });
+});

@@ -1,0 +1,113 @@
+// Declarative paged list over a query: pages of `pageSize` (10) read with the total count.
+//   const list = usePagedList(() => db.collection('scores').where({ user_id: db.env.uid }).orderBy('create_date desc'))
+//   list.load()   — rebuilds the query and reads page 1 (the data is replaced when it answers)
+//   list.next()   — reads the next page of the same query and appends it
+//   list.reload() — page 1 of the query already held
+//   list.clear()  — forgets the data and any answer still on its way
+// An answer of an older query (one replaced by load / reload / clear since) is dropped.
+import { reactive } from 'vue';
+import type { Query } from './db.ts';
+import type { CloudError } from './request.ts';
+
+export type ListStatus = 'more' | 'loading' | 'noMore';
+
+export interface PageResult<T> {
+  data: T[];
+  /** The last page is in. */
+  isLast: boolean;
+  /** Number of the page read, from 1. */
+  current: number;
+  count: number;
+}
+
+export interface PagedListOptions<T> {
+  pageSize?: number;
+  /** Called with each page that is kept (not with dropped answers). */
+  onLoad?: (data: T[], isLast: boolean, page: { current: number; count: number }) => void;
+  /** Called when a read fails; the list keeps what it had. Default: logged. */
+  onError?: (e: CloudError | Error) => void;
+}
+
+export interface PagedList<T> {
+  data: T[];
+  status: ListStatus;
+  /** Number of the last page read (0 before the first). */
+  current: number;
+  count: number;
+  error: CloudError | Error | null;
+  load(): Promise<PageResult<T> | null>;
+  next(): Promise<PageResult<T> | null>;
+  reload(): Promise<PageResult<T> | null>;
+  clear(): void;
+}
+
+export function usePagedList<T = any>(makeQuery: () => Query<T> | null | undefined, opts: PagedListOptions<T> = {}): PagedList<T> {
+  const pageSize = opts.pageSize ?? 10;
+  let query: Query<T> | null = null;
+  let generation = 0;
+  let requested = 0;
+
+  async function read(page: number, replace: boolean): Promise<PageResult<T> | null> {
+    if (!query) return null;
+    const gen = generation;
+    const q = query;
+    const before = list.status;
+    list.status = 'loading';
+    try {
+      const r = await q.skip((page - 1) * pageSize).limit(pageSize).get({ getCount: true });
+      if (gen !== generation) return null;
+      const count = r.count ?? 0;
+      const isLast = r.data.length < pageSize || page * pageSize >= count;
+      if (replace) list.data = r.data;
+      else list.data.push(...(r.data as any[]));
+      list.current = page;
+      list.count = count;
+      list.error = null;
+      list.status = isLast ? 'noMore' : 'more';
+      opts.onLoad?.(r.data, isLast, { current: page, count });
+      return { data: r.data, isLast, current: page, count };
+    } catch (e: any) {
+      if (gen !== generation) return null;
+      list.error = e;
+      list.status = before === 'loading' ? 'more' : before;
+      if (opts.onError) opts.onError(e);
+      else console.error('[paged-list]', e?.message ?? e);
+      return null;
+    }
+  }
+
+  const list = reactive({
+    data: [] as T[],
+    status: 'more' as ListStatus,
+    current: 0,
+    count: 0,
+    error: null as CloudError | Error | null,
+    load() {
+      generation++;
+      query = makeQuery() ?? null;
+      requested = 1;
+      return read(1, true);
+    },
+    next() {
+      if (!query) return list.load();
+      requested = Math.max(requested, list.current) + 1;
+      return read(requested, false);
+    },
+    reload() {
+      if (!query) return list.load();
+      generation++;
+      requested = 1;
+      return read(1, true);
+    },
+    clear() {
+      generation++;
+      requested = 0;
+      list.data = [];
+      list.current = 0;
+      list.count = 0;
+      list.error = null;
+      list.status = 'more';
+    },
+  }) as PagedList<T>;
+  return list;
+}

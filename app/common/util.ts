@@ -1,0 +1,267 @@
+// Shared tables and helpers used across the app: prices of rights bought with points, notification
+// types, gifts, option tables, the points-history writer, location, WeChat openid, random texts and dates.
+import { config } from '@/common/config.ts';
+import { db } from '@/cloud/db.ts';
+import { importObject } from '@/cloud/object.ts';
+import { mutations, store } from '@/cloud/account-store.ts';
+import { storage } from '@/platform/storage.ts';
+import { getPosition, reverseGeocode, weixinLogin, type LocationResult } from '@/platform/device.ts';
+
+export type { LocationResult };
+
+// ---------------------------------------------------------------- records
+
+/** One row of a member's points history (collection `scores`). */
+export interface ScoreRecord {
+  _id?: string;
+  user_id?: string;
+  /** Points moved, above 0; may be fractional. */
+  score: number;
+  /** 1 credit, 2 debit. */
+  type: 1 | 2;
+  comment: string;
+  /** The member's balance after the change. */
+  balance: number;
+  /** Key of a one-off credit. */
+  businessId?: string;
+  /** With `status` 0: a withdrawal request awaiting review. */
+  isTixian?: boolean;
+  status?: number;
+  create_date?: number;
+}
+
+/** One uploaded image. */
+export interface FileRef {
+  url: string;
+  extname: string;
+  name: string;
+}
+
+/** One level of a chosen region: province 2 digits, city 4, district 6. */
+export interface RegionRef {
+  code: string;
+  name: string;
+}
+
+// ---------------------------------------------------------------- tables
+
+export interface KestiBuyEntry {
+  /** The `type` stored on a paid right. */
+  value: number;
+  /** Price in points. */
+  amount?: number;
+  /** Label, also the comment of the history row written on purchase. */
+  comments: string;
+}
+
+export const KestiBuyType = Object.freeze({
+  TouZiYiXiang: { value: 1, comments: '投资意向' },
+  HuoDong: { value: 2, amount: 500, comments: '参加讲座' },
+  MingPian: { value: 3, amount: 50, comments: '成功置换一张名片' },
+  ShangJi: { value: 4, amount: 1000, comments: '发布商机' },
+  XuanShang: { value: 5, amount: 1000, comments: '发布悬赏' },
+  XiaoXi: { value: 6, amount: 200, comments: '开通对话权限' },
+  PingLun: { value: 7, amount: 30, comments: '解锁一条缘分圈评论' },
+  JiaoLiu: { value: 8, amount: 500, comments: '线下交流会（交友）' },
+} satisfies Record<string, KestiBuyEntry>) as Readonly<Record<
+  'TouZiYiXiang' | 'HuoDong' | 'MingPian' | 'ShangJi' | 'XuanShang' | 'XiaoXi' | 'PingLun' | 'JiaoLiu',
+  Readonly<KestiBuyEntry>
+>>;
+
+export const notifyTypes = Object.freeze({
+  SYSTEM: 'SYSTEM',
+  HE_ZUO_YI_XIANG: 'HE_ZUO_YI_XIANG',
+  PROJECT: 'PROJECT',
+  ACTIVITY: 'ACTIVITY',
+  EXCHANGE_CARD: 'EXCHANGE_CARD',
+} as const);
+export type NotifyType = (typeof notifyTypes)[keyof typeof notifyTypes];
+
+export interface Gift {
+  /** Full address of the gift's picture. */
+  icon: string;
+  title: string;
+  /** Price in points. */
+  value: number;
+}
+
+/** A gift record stores the position in this list. */
+export const gifts: readonly Gift[] = Object.freeze(
+  (
+    [
+      ['1gifts/1.png', '玫瑰', 50],
+      ['1gifts/2.png', '钻戒', 200],
+      ['1gifts/5.png', '热气球', 500],
+      ['1gifts/3.png', '跑车', 1000],
+      ['1gifts/4.png', '游艇', 2000],
+    ] as const
+  ).map(([file, title, value]) => Object.freeze({ icon: config.staticDomain + file, title, value })),
+);
+
+export interface OptionEntry<V = string> {
+  name: string;
+  value: V;
+}
+
+const options = <V>(...entries: [string, V][]): readonly OptionEntry<V>[] =>
+  Object.freeze(entries.map(([name, value]) => Object.freeze({ name, value })));
+
+export const genderOptions = options(['男', '0'], ['女', '1']);
+/** Yes is "0", no is "1". */
+export const boolOptions = options(['是', '0'], ['否', '1']);
+export const inverstOptions = options(['无', '0'], ['一般', '1'], ['强烈', '2']);
+export const inverstAmountOptions = options(['10万以下', '0'], ['10万-30万', '1'], ['30万-100万', '2'], ['100万以上', '3']);
+export const salaryOptions = options(['0-3000', 0], ['3000-5000', 1], ['5000-1W', 2], ['1W-2W', 3], ['2W-3W', 4], ['3W以上', 5]);
+
+export const pagination = Object.freeze({ pageNum: 1, pageSize: 1 });
+
+const TEMPLATE_KEYS = ['LiWu', 'YiXiang', 'MingPian', 'PingLun', 'QianDao', 'ShenHe', 'HuiYuan'] as const;
+const TEMPLATE_ID = /^[A-Za-z0-9_-]{43}$/;
+
+function templateId(key: string): string {
+  const v = (import.meta.env as Record<string, unknown>)['VITE_TEMPLATE_ID_' + key.toUpperCase()];
+  if (typeof v === 'string' && TEMPLATE_ID.test(v)) return v;
+  return ('tavr-tmpl-' + key + '-').padEnd(43, '0');
+}
+
+/** Subscription-message templates (deployment values, overridable by VITE_TEMPLATE_ID_<KEY>). */
+export const templateIds = Object.freeze(
+  Object.fromEntries(TEMPLATE_KEYS.map((k) => [k, Object.freeze({ id: templateId(k) })])),
+) as Readonly<Record<(typeof TEMPLATE_KEYS)[number], Readonly<{ id: string }>>>;
+
+// ---------------------------------------------------------------- points history
+
+/**
+ * Adds one points-history row for the signed-in member; a `user_id` in `data` names another member.
+ * Answers the database's answer to the add.
+ */
+export function addKestiHistoryData(data: Partial<ScoreRecord> & Record<string, unknown>) {
+  return db.collection('scores').add({ user_id: store.userInfo._id, ...data });
+}
+
+/** Every history row carrying `businessId`; the caller looks at `data`. */
+export function checkKestiHistoryByBusinessId(businessId: string) {
+  return db.collection('scores').where({ businessId }).get();
+}
+
+// ---------------------------------------------------------------- location
+
+/**
+ * The device position turned into a region; `ad_info.adcode` becomes the city's code (`city_code`
+ * without `nation_code`). Rejects on every failure: the position read and the geocoder both time out.
+ */
+export async function getCurrentLocation(): Promise<LocationResult> {
+  const pos = await getPosition();
+  try {
+    const res = await reverseGeocode(pos.latitude, pos.longitude);
+    if (!res || typeof res !== 'object' || !res.ad_info) throw new Error('逆地址解析失败');
+    const cityCode = String(res.ad_info.city_code ?? '');
+    const nationCode = String(res.ad_info.nation_code ?? '');
+    res.ad_info.adcode = cityCode.replace(nationCode, '');
+    return res;
+  } catch (e) {
+    console.error('[common/util] reverse geocoding failed:', e);
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------- WeChat openid
+
+const accountService = importObject('accountService');
+
+/** Binds WeChat to the member and answers the member's openid. */
+export async function loginMpWeixin(): Promise<string | undefined> {
+  let code: string;
+  try {
+    ({ code } = await weixinLogin());
+  } catch {
+    throw new Error('Get OpenId Fail.');
+  }
+  await accountService.bindWeixin({ code });
+  await mutations.updateUserInfo();
+  const openid: string | undefined = store.userInfo.wx_openid?.mp;
+  storage.set('openid', openid);
+  return openid;
+}
+
+/** The member's openid from the cheapest source: local storage, the own record, then a WeChat login. */
+export async function getWxOpenId(): Promise<string | undefined> {
+  const stored = storage.get('openid');
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const { data } = await db.collection('members').where({ _id: db.env.uid }).field('wx_openid').get();
+  const mp = data[0]?.wx_openid?.mp;
+  if (typeof mp === 'string' && mp !== '') {
+    storage.set('openid', mp);
+    return mp;
+  }
+  return loginMpWeixin();
+}
+
+/** Reloads the account store; the caller then reads `amount` from it. */
+export async function getCurrentUserAmount(): Promise<void> {
+  await mutations.updateUserInfo();
+}
+
+// ---------------------------------------------------------------- random texts and dates
+
+// "a" twice, no "i"/"I"; the last ten are the digits.
+const RANDOM_CHARS = 'abacdefghjklmnopqrstuvwxyzABCDEFGHJKLMNOPQRSTUVWXYZ0123456789';
+const LETTER_COUNT = RANDOM_CHARS.length - 10;
+
+/** A random text of `length` characters (missing or 0: 15) that never starts with a digit. */
+export function getRandomString(length?: number): string {
+  const n = length || 15;
+  let out = '';
+  for (let i = 0; i < n; i++) {
+    let pos = Math.floor(Math.random() * RANDOM_CHARS.length);
+    if (i === 0) while (pos >= LETTER_COUNT) pos = Math.floor(Math.random() * RANDOM_CHARS.length);
+    out += RANDOM_CHARS[pos];
+  }
+  return out;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as text; only the first "Y", "M", "D", "h", "m" and "s" of the pattern are replaced. */
+export function formatDate(time: number | Date = Date.now(), pattern = 'Y-M-D h:m:s'): string {
+  const d = new Date(time);
+  const parts: [string, string][] = [
+    ['Y', String(d.getFullYear())],
+    ['M', pad2(d.getMonth() + 1)],
+    ['D', pad2(d.getDate())],
+    ['h', pad2(d.getHours())],
+    ['m', pad2(d.getMinutes())],
+    ['s', pad2(d.getSeconds())],
+  ];
+  let out = pattern;
+  for (const [letter, value] of parts) {
+    const at = out.indexOf(letter);
+    if (at >= 0) out = out.slice(0, at) + value + out.slice(at + 1);
+  }
+  return out;
+}
+
+/** The same local clock time `days` calendar days later. */
+export function getTimestampNextDays(time: number = Date.now(), days = 3): number {
+  const d = new Date(time);
+  d.setDate(d.getDate() + days);
+  return d.getTime();
+}
+
+/** The same local date and clock time one calendar year later; 29 February becomes 1 March. */
+export function getTimestampNextYear(time: number = Date.now()): number {
+  const d = new Date(time);
+  d.setFullYear(d.getFullYear() + 1);
+  return d.getTime();
+}
+
+/** Whole days between two times given in seconds, rounded up. */
+export function getDaysDifference(a: number, b: number): number {
+  return Math.ceil(Math.abs(a - b) / 86400);
+}
+
+/** "13812345678" → "138****5678"; a value that is not a text comes back unchanged. */
+export function coverMobile<T>(value: T): T | string {
+  if (typeof value !== 'string') return value;
+  return value.slice(0, 3) + '****' + value.slice(7);
+}

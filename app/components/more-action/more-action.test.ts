@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises, enableAutoUnmount, mount } from '@vue/test-utils';
+import { closeToast } from 'vant';
+import { startTestService } from '@/testing.ts';
+import { signedIn, signOutLocally } from '@/cloud/account-store.ts';
+import type { TestService } from '../../../server/testing.ts';
+import MoreAction from './more-action.vue';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await startTestService();
+});
+afterAll(async () => s?.close());
+enableAutoUnmount(afterEach);
+afterEach(() => {
+  closeToast(true);
+  signOutLocally();
+});
+
+async function openList(item: { _id: unknown; [k: string]: unknown }) {
+  const w = mount(MoreAction, { props: { item: item as any }, attachTo: document.body });
+  await w.find('.more-action__icon').trigger('click');
+  return w;
+}
+const rows = (w: any) => w.findAll('.more-action__row').map((r: any) => r.text());
+const listShown = (w: any) => w.find('.more-action__list').isVisible();
+const toastText = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent).join('');
+
+describe('more-action', () => {
+  it.each([
+    [0, ['编辑', '删除', '取消']],
+    [1, ['删除', '取消']],
+    [2, ['删除', '取消']],
+  ])('a post of status %i offers %j', async (status, shown) => {
+    const w = await openList({ _id: 'p1', type: 1, status });
+    expect(listShown(w)).toBe(true);
+    expect(rows(w)).toEqual(shown);
+    await w.findAll('.more-action__row').at(-1)!.trigger('click');
+    expect(listShown(w)).toBe(false);
+  });
+
+  it('keeps the list open and shows nothing when the removal fails', async () => {
+    const author = await s.member({});
+    const me = await s.member({});
+    await s.db.query('insert into tavr_reward (_id, doc) values ($1, $2)', ['p_other', JSON.stringify({ uid: author.uid, type: 1, status: 1 })]);
+    await signedIn(me.token, me.uid);
+    const w = await openList({ _id: 'p_other', type: 1, status: 1 });
+    await w.findAll('.more-action__row').find((r) => r.text() === '删除')!.trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.emitted('remove')).toBeUndefined();
+    expect(listShown(w)).toBe(true);
+    expect(toastText()).not.toContain('删除成功');
+    const left = await s.db.query('select 1 from tavr_reward where _id = $1', ['p_other']);
+    expect(left.rows).toHaveLength(1);
+  });
+
+  it('removes the own post by the joined id and emits remove only after the removal', async () => {
+    const sent: any[] = [];
+    let release!: () => void;
+    const removed = new Promise<void>((r) => (release = r));
+    const inner = globalThis.fetch;
+    globalThis.fetch = (async (input: any, init: RequestInit = {}) => {
+      const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+      if (String(input).includes('/api/db') && body?.op === 'remove') {
+        sent.push(body);
+        await removed;
+        return new Response(JSON.stringify({ deleted: 1 }), { status: 200 });
+      }
+      return inner(input, init);
+    }) as typeof fetch;
+    try {
+      const item = { _id: { _value: 'p_live', tavr_comment: [] }, type: 3, status: 1 };
+      const w = await openList(item);
+      await w.findAll('.more-action__row').find((r) => r.text() === '删除')!.trigger('click');
+      await flushPromises();
+      expect(w.emitted('remove')).toBeUndefined();
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ collection: 'tavr_reward', where: { _id: 'p_live', uid: { $uid: true } } });
+
+      release();
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(w.emitted('remove')).toEqual([[item]]);
+      expect(toastText()).toContain('删除成功');
+      expect(listShown(w)).toBe(false);
+    } finally {
+      globalThis.fetch = inner;
+    }
+  });
+});

@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { startTestService, useToken } from '@/testing.ts';
+import type { TestService } from '../../../server/testing.ts';
+import { mutations, store } from '@/cloud/account-store.ts';
+import { router } from '@/platform/index.ts';
+import { chatClient } from '@/packages/chat/client.ts';
+import MyTabbar from './my-tabbar.vue';
+
+let s: TestService;
+type M = { uid: string; token: string };
+let me: M;
+let quiet: M;
+let noticeIds: string[];
+
+async function call(m: M, method: string, ...args: unknown[]) {
+  const r = await s.call(m.token, 'chatService', method, ...args);
+  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
+  return r.body.result;
+}
+
+async function insertNotice(user_id: string, is_read: boolean, create_time: number) {
+  const _id = 'n' + create_time;
+  const doc = { user_id, title: 't' + create_time, content: '', is_read, create_time, payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { businessId: 'x' } } };
+  await s.db.query('insert into notices (_id, doc) values ($1, $2)', [_id, JSON.stringify(doc)]);
+  return _id;
+}
+
+beforeAll(async () => {
+  s = await startTestService();
+  me = await s.member({ real_name: '我' });
+  quiet = await s.member({ real_name: '无消息' });
+  // two conversations with unread messages, one read
+  for (const text of ['一', '二', '三']) {
+    const friend = await s.member();
+    const { id } = await call(friend, 'openConversation', { friend_uid: me.uid });
+    await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text });
+    if (text === '三') await call(me, 'markRead', { conversation_id: id });
+  }
+  // three unread notices (newest first: 3, 2, 1), one read, one for someone else
+  noticeIds = [await insertNotice(me.uid, false, 1001), await insertNotice(me.uid, false, 1002), await insertNotice(me.uid, false, 1003)].reverse();
+  await insertNotice(me.uid, true, 1004);
+  await insertNotice(quiet.uid, false, 1005);
+});
+afterAll(async () => s?.close());
+
+function signIn(m: M) {
+  useToken(m.token);
+  store.userInfo._id = m.uid;
+  store.hasLogin = true;
+}
+function signOut() {
+  useToken(null);
+  store.hasLogin = false;
+  delete store.userInfo._id;
+}
+
+async function settle(cond: () => boolean) {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await flushPromises();
+}
+
+const badge = (w: ReturnType<typeof mount>) => w.find('[data-slot="4"] .van-badge');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  (navigator as any).setAppBadge = vi.fn(async () => {});
+  (navigator as any).clearAppBadge = vi.fn(async () => {});
+  store.openAddConfirm = false;
+  mutations.updateNotificationCount(0);
+  mutations.updateNotifications([]);
+  chatClient.reset();
+});
+afterEach(() => {
+  signOut();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('taps', () => {
+  it('do nothing on any slot while the publish chooser is open, and the centre button is greyed', async () => {
+    const switchTab = vi.spyOn(router, 'switchTab').mockResolvedValue();
+    const w = mount(MyTabbar);
+    store.openAddConfirm = true;
+    await flushPromises();
+    for (let i = 0; i < 5; i++) await w.find(`[data-slot="${i}"]`).trigger('click');
+    expect(switchTab).not.toHaveBeenCalled();
+    expect(w.emitted('iconClick')).toBeUndefined();
+    expect((w.vm as any).index).toBe(0);
+    expect(w.find('.my-tabbar__add').classes()).toContain('my-tabbar__add--disabled');
+    w.unmount();
+  });
+
+  it('the centre slot emits iconClick once and switches nowhere; the others switch to their tab', async () => {
+    const switchTab = vi.spyOn(router, 'switchTab').mockResolvedValue();
+    const w = mount(MyTabbar);
+    expect(w.find('.my-tabbar__add').attributes('src')).toBe('/static/tavr/addBtn.png');
+    expect(w.find('.my-tabbar__add').classes()).not.toContain('my-tabbar__add--disabled');
+    await w.find('[data-slot="2"]').trigger('click');
+    expect(w.emitted('iconClick')).toHaveLength(1);
+    expect(switchTab).not.toHaveBeenCalled();
+    const texts = w.findAll('.my-tabbar__slot').map((x) => x.text());
+    expect(texts).toEqual(['人脉', '项目推荐', '', '发现', '我的']);
+    const targets = ['/pages/index/index', '/pages/projects/projects', null, '/pages/news/news', '/pages/userinfo/userinfo'];
+    for (const i of [3, 0, 4, 1]) {
+      await w.find(`[data-slot="${i}"]`).trigger('click');
+      expect(switchTab).toHaveBeenLastCalledWith(targets[i]);
+    }
+    expect(switchTab).toHaveBeenCalledTimes(4);
+    expect(w.emitted('iconClick')).toHaveLength(1);
+    w.unmount();
+  });
+});
+
+describe('unread polling', () => {
+  it('sums unread conversations and notices into the store, the badge and the app icon', async () => {
+    signIn(me);
+    const w = mount(MyTabbar);
+    await settle(() => chatClient.loadedNotices.length === 3);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(store.notificationCount).toBe(5);
+    expect(store.notifications.map((n: any) => n._id)).toEqual(noticeIds);
+    expect(badge(w).text()).toBe('5');
+    expect(navigator.setAppBadge).toHaveBeenLastCalledWith(5);
+    w.unmount();
+  });
+
+  it('shows no badge without unread items', async () => {
+    signIn(await s.member());
+    mutations.updateNotificationCount(1);
+    const loads = vi.spyOn(chatClient, 'loadNotices');
+    const w = mount(MyTabbar);
+    await settle(() => loads.mock.results.length > 0);
+    await loads.mock.results[0].value;
+    await flushPromises();
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(store.notificationCount).toBe(0);
+    expect(store.notifications).toEqual([]);
+    expect(badge(w).exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('does not poll while signed out, starts on sign-in and stops counting after logout', async () => {
+    const loads = vi.spyOn(chatClient, 'loadConversations');
+    const counts = vi.spyOn(mutations, 'updateNotificationCount');
+    const w = mount(MyTabbar);
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(loads).not.toHaveBeenCalled();
+    expect(counts).not.toHaveBeenCalled();
+
+    signIn(me);
+    await settle(() => chatClient.loadedNotices.length === 3);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(store.notificationCount).toBe(5);
+
+    signOut();
+    await flushPromises();
+    expect(store.notificationCount).toBe(0);
+    expect(store.notifications).toEqual([]);
+    counts.mockClear();
+    vi.advanceTimersByTime(3000);
+    expect(counts).not.toHaveBeenCalled();
+    expect(badge(w).exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('clears its timer when unmounted', async () => {
+    signIn(me);
+    const w = mount(MyTabbar);
+    await settle(() => chatClient.loadedNotices.length === 3);
+    const counts = vi.spyOn(mutations, 'updateNotificationCount');
+    w.unmount();
+    vi.advanceTimersByTime(3000);
+    expect(counts).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService } from './testing.ts';
+import type { TestService } from '../server/testing.ts';
+import { storage } from '@/platform/storage.ts';
+import { defaultConfig, projectCategoryId } from '@/common/config.ts';
+import { init } from './init.ts';
+
+let s: TestService;
+
+async function insert(table: string, _id: string, doc: Record<string, unknown>) {
+  await s.db.query(`insert into "${table}" (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
+}
+
+beforeAll(async () => {
+  s = await startTestService();
+  await insert('tavr_dicts', 'ind', { code: 'Industry', name: '行业' });
+  await insert('tavr_dicts', 'ind1', { code: '', name: '金融', parent_id: 'ind' });
+  await insert('tavr_dicts', 'cfg', { code: 'Config', name: '配置' });
+  await insert('tavr_dicts', 'cfg1', { code: '0.3', name: 'shouxufei', parent_id: 'cfg' });
+  await insert('tavr_vipTypes', 'v2', { level: 2, name: '金卡' });
+  await insert('tavr_vipTypes', 'v1', { level: 1, name: '银卡' });
+  await insert('tavr_guide', 'g2', { enable: true, sort: 2 });
+  await insert('tavr_guide', 'g1', { enable: true, sort: 1 });
+  await insert('tavr_guide', 'g0', { enable: false, sort: 0 });
+  const project = (n: number, extra: Record<string, unknown>) => ({
+    category_id: projectCategoryId,
+    title: 'p' + n,
+    tag: '',
+    excerpt: '',
+    thumbnail: '',
+    amount: n,
+    industry: 'ind1',
+    sort: n,
+    ...extra,
+  });
+  for (let i = 1; i <= 6; i++) await insert('articles', 'e' + i, project(i, { is_essence: true }));
+  await insert('articles', 'st1', project(10, { is_sticky: true }));
+  await insert('articles', 'other', { ...project(11, { is_sticky: true }), category_id: 'news' });
+});
+afterAll(() => s?.close());
+beforeEach(() => localStorage.clear());
+
+describe('launch read', () => {
+  it('stores every cache in order when all five reads succeed', async () => {
+    const order: string[] = [];
+    const realSet = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+      order.push(k);
+      return realSet.call(this, k, v);
+    });
+    await init();
+    spy.mockRestore();
+
+    expect(order).toEqual(['guideData', 'vipTypesData', 'dictsData', 'systemConfig', 'hotProjectData', 'recomandProjectData']);
+    expect(storage.get('guideData').map((g: any) => g._id)).toEqual(['g1', 'g2']);
+    expect(storage.get('vipTypesData').map((v: any) => v.level)).toEqual([1, 2]);
+    const cfgNode = storage.get('dictsData').find((n: any) => n.code === 'Config');
+    expect(cfgNode.children.map((c: any) => c.name)).toEqual(['shouxufei']);
+    expect(storage.get('systemConfig')).toEqual({ ...defaultConfig, shouxufei: 0.3 });
+    const hot = storage.get('hotProjectData');
+    expect(hot.map((p: any) => p._id)).toEqual(['st1']);
+    expect(hot[0].industry[0]).toMatchObject({ _id: 'ind1', name: '金融' });
+    expect(storage.get('recomandProjectData').map((p: any) => p._id)).toEqual(['e6', 'e5', 'e4', 'e3', 'e2']);
+  });
+
+  describe('with a failing read', () => {
+    beforeAll(async () => {
+      await s.db.query('drop table "tavr_guide"');
+    });
+
+    it('empties only guideData; the caches whose reads succeeded keep what they had', async () => {
+      const earlier = {
+        vipTypesData: [{ level: 9 }],
+        dictsData: [{ code: 'Job', name: '职位' }],
+        systemConfig: { ...defaultConfig, officePhoneNum: 'old' },
+        hotProjectData: [{ _id: 'old-hot' }],
+        recomandProjectData: [{ _id: 'old-rec' }],
+        guideData: [{ _id: 'old-guide' }],
+      };
+      for (const [k, v] of Object.entries(earlier)) storage.set(k, v);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await init();
+      expect(error).toHaveBeenCalled();
+      error.mockRestore();
+      expect(storage.get('guideData')).toEqual([]);
+      for (const k of ['vipTypesData', 'dictsData', 'systemConfig', 'hotProjectData', 'recomandProjectData'] as const) {
+        expect(storage.get(k)).toEqual(earlier[k]);
+      }
+    });
+
+    it('leaves only guideData on a first launch', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(init()).resolves.toBeUndefined();
+      vi.restoreAllMocks();
+      expect(Object.keys(localStorage)).toEqual(['guideData']);
+      expect(storage.get('guideData')).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,70 @@
+// Start-up: the account package, the chat client and the launch read of the operator's data.
+import { db } from '@/cloud/db.ts';
+import { startAccount } from '@/cloud/account-store.ts';
+import { chatClient } from '@/packages/chat/client.ts';
+import { getConfig, projectCategoryId } from '@/common/config.ts';
+import { storage } from '@/platform/storage.ts';
+
+/** Runs once per launch; nothing here is awaited. */
+export function onLaunch(): void {
+  void startAccount().catch((e) => console.error('[init] account start-up failed:', e));
+  try {
+    chatClient.initChat();
+  } catch (e) {
+    console.error('[init] chat start-up failed:', e);
+  }
+  void init();
+}
+
+/**
+ * Fills the launch caches. All five reads must succeed; on any failure only `guideData` is emptied
+ * and the other caches keep what they held.
+ */
+export async function init(): Promise<void> {
+  try {
+    const answers = await Promise.allSettled([
+      db.collection('tavr_guide').where({ enable: true }).orderBy('sort asc').get(),
+      db.collection('tavr_vipTypes').orderBy('level asc').get(),
+      db.collection('tavr_dicts').get({ getTree: true }),
+      db
+        .collection(
+          db
+            .collection('articles')
+            .where({ category_id: projectCategoryId, is_essence: true })
+            .field('_id, title,tag,excerpt,thumbnail,amount,industry, sort')
+            .orderBy('sort desc')
+            .limit(5)
+            .getTemp(),
+          db.collection('tavr_dicts').getTemp(),
+        )
+        .get(),
+      db
+        .collection(
+          db
+            .collection('articles')
+            .where({ category_id: projectCategoryId, is_sticky: true })
+            .field('_id, title,tag,excerpt,thumbnail,amount,industry')
+            .limit(3)
+            .getTemp(),
+          db.collection('tavr_dicts').getTemp(),
+        )
+        .get(),
+    ]);
+    const failed = answers.find((a) => a.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [guides, vipTypes, dicts, essence, sticky] = answers.map((a) => (a as PromiseFulfilledResult<{ data: any[] }>).value);
+    storage.set('guideData', guides.data);
+    storage.set('vipTypesData', vipTypes.data);
+    storage.set('dictsData', dicts.data);
+    storage.set('systemConfig', getConfig());
+    storage.set('hotProjectData', sticky.data);
+    storage.set('recomandProjectData', essence.data);
+  } catch (e) {
+    console.error('[init] launch read failed:', e);
+    try {
+      storage.set('guideData', []);
+    } catch (e2) {
+      console.error('[init] storing guideData failed:', e2);
+    }
+  }
+}

@@ -1,0 +1,169 @@
+// What the account pages share: the service client, the sign-in finish, agreements, SMS countdown, checks.
+import { onUnmounted, ref } from 'vue';
+import { importObject } from '@/cloud/object.ts';
+import { apiFetch, setToken } from '@/cloud/request.ts';
+import { signedIn } from '@/cloud/account-store.ts';
+import { signInConfig } from '@/common/config.ts';
+import { packagePages, tabPages } from '@/pages.ts';
+import { buildUrl, router, storage, ui } from '@/platform/index.ts';
+import type { FileRef, LoginAnswer, SendSmsCodeArgs } from '#model/account.ts';
+
+export const accountService = importObject('accountService');
+
+export type AgreementScope = 'register' | 'login' | 'realNameVerify';
+
+/** Whether the agreements control stands on pages of this scope (and must be ticked there). */
+export function agreementsApply(scope: AgreementScope): boolean {
+  return (signInConfig.agreements.scope as string[]).includes(scope);
+}
+
+export function openAgreement(url: string, title: string) {
+  return router.open(buildUrl('/' + packagePages.agreementWebViewPage, { url, title }));
+}
+
+/** Only http(s) addresses or paths of this site are shown in the web view. */
+export function isLoadableUrl(url: unknown): url is string {
+  if (typeof url !== 'string' || !url) return false;
+  if (/^https?:\/\/[^\s]+$/i.test(url)) return true;
+  return url.startsWith('/') && !url.startsWith('//') && !url.startsWith('/\\');
+}
+
+/** An in-app route ('/subPages/x/x?a=1'); anything else is ignored. */
+function appRoute(url: unknown): string | null {
+  if (typeof url !== 'string' || !url) return null;
+  const u = url.startsWith('/') ? url : '/' + url;
+  if (u.startsWith('//') || /^\/[a-z][a-z0-9+.-]*:/i.test(u)) return null;
+  if (!/^\/(pages|subPages|staticPage|packages)\//.test(u)) return null;
+  return u;
+}
+
+/** Where a finished sign-in goes: the guarded page, else `loginRedirectUrl`, else the home tab. */
+export function signInTarget(query: Record<string, string | undefined>): string {
+  return appRoute(query.redirect) ?? appRoute(query.loginRedirectUrl) ?? '/pages/index/index';
+}
+
+/** Leaves the login page for the sign-in target, replacing it in the stack (tab pages are switched to). */
+export async function leaveForTarget(query: Record<string, string | undefined>) {
+  const target = signInTarget(query);
+  const path = target.split('?')[0].slice(1);
+  if (tabPages.includes(path)) return router.switchTab('/' + path);
+  try {
+    await router.replace(target);
+  } catch {
+    await router.switchTab('/' + path);
+  }
+}
+
+function formatDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * Takes a sign-in answer into the store. An account in its deactivation cooling-off period is offered
+ * to revoke it; declining signs that session out again. Resolves true when a member is signed in.
+ */
+export async function completeSignIn(answer: LoginAnswer): Promise<boolean> {
+  if (answer.deactivation) {
+    const r = await ui.modal({
+      title: '账号注销中',
+      content: `该账号已申请注销，将于${formatDay(answer.deactivation.effectiveAt)}注销。是否撤销注销并继续使用？`,
+      confirmText: '撤销注销',
+      cancelText: '取消',
+    });
+    setToken(answer.token);
+    if (!r.confirm) {
+      await accountService.logout().catch(() => undefined);
+      setToken(null);
+      return false;
+    }
+    await accountService.cancelDeactivate();
+    ui.toast('已撤销注销');
+  }
+  await signedIn(answer.token, answer.uid);
+  return true;
+}
+
+/** The stored inviter's code (received as `share_id`), if any. */
+export function storedInviteCode(): string {
+  const v = storage.get('share_id');
+  return v == null ? '' : String(v).trim();
+}
+
+/** SMS code sending with its resend countdown. */
+export function useSmsCode() {
+  const countdown = ref(0);
+  const sending = ref(false);
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  const start = (seconds: number) => {
+    stop();
+    countdown.value = seconds;
+    timer = setInterval(() => {
+      countdown.value -= 1;
+      if (countdown.value <= 0) {
+        countdown.value = 0;
+        stop();
+      }
+    }, 1000);
+  };
+  onUnmounted(stop);
+  async function send(args: SendSmsCodeArgs): Promise<boolean> {
+    if (countdown.value > 0 || sending.value) return false;
+    sending.value = true;
+    try {
+      const r = await accountService.sendSmsCode(args);
+      start(Number(r?.resendAfter) > 0 ? Number(r.resendAfter) : 60);
+      ui.toast('验证码已发送');
+      return true;
+    } catch (e: any) {
+      ui.toast(e?.message ?? '发送失败');
+      return false;
+    } finally {
+      sending.value = false;
+    }
+  }
+  const label = () => (countdown.value > 0 ? `${countdown.value}秒后重新获取` : '获取验证码');
+  return { countdown, sending, send, label };
+}
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** An 18-digit resident id number with a valid birth date and check character. */
+export function isIdCardNumber(value: string): boolean {
+  const v = value.trim().toUpperCase();
+  if (!/^[1-9]\d{16}[\dX]$/.test(v)) return false;
+  const y = Number(v.slice(6, 10));
+  const m = Number(v.slice(10, 12));
+  const d = Number(v.slice(12, 14));
+  const date = new Date(y, m - 1, d);
+  if (y < 1900 || date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d || date > new Date()) {
+    return false;
+  }
+  const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(v[i]), 0);
+  return ID_CHECK[sum % 11] === v[17];
+}
+
+/** Chinese name of 2 to 20 characters (a middle dot allowed between parts). */
+export function isRealName(value: string): boolean {
+  return /^[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*$/.test(value.trim()) && value.trim().length >= 2 && value.trim().length <= 20;
+}
+
+/** Shown beside a password: "弱", "中" or "强". */
+export function passwordStrengthLabel(password: string): '' | '弱' | '中' | '强' {
+  if (!password) return '';
+  const kinds = [/[A-Za-z]/, /\d/, /[^A-Za-z\d\s]/].filter((re) => re.test(password)).length;
+  if (password.length < 8 || kinds < 2) return '弱';
+  return kinds === 3 && password.length >= 10 ? '强' : '中';
+}
+
+/** Uploads one image through the files route. */
+export function uploadImage(file: File): Promise<FileRef> {
+  const body = new FormData();
+  body.append('file', file, file.name);
+  return apiFetch<FileRef>('/api/files', { method: 'POST', body });
+}

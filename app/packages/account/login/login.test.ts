@@ -1,0 +1,172 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { startTestService } from '@/testing.ts';
+import type { TestService } from '../../../../server/testing.ts';
+import { setSmsSender } from '../../../../server/auth/sms.ts';
+import { PageHost, buildUrl, router, pageState } from '@/platform/index.ts';
+import { resetRouter } from '@/platform/router.ts';
+import { signOutLocally, store } from '@/cloud/account-store.ts';
+
+let s: TestService;
+let host: VueWrapper;
+const sentCodes = new Map<string, string>();
+
+async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await flushPromises();
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const top = () => pageState.stack[pageState.stack.length - 1];
+const page = () => host.find(`.tavr-page[data-path="${top()?.path}"]`);
+const bodyText = () => document.body.textContent ?? '';
+
+async function openLogin(query: Record<string, string> = {}) {
+  await router.relaunch(buildUrl('/packages/account/login/login', query));
+  return until(() => page().exists() && page().find('.login-page').exists() && page(), 'the login page');
+}
+
+async function fill(selector: string, value: string) {
+  await page().find(selector).setValue(value);
+}
+async function tickAgreements() {
+  await page().find('.agreements .van-checkbox').trigger('click');
+}
+async function clickButton(text: string) {
+  const b = page().findAll('button').filter((x) => x.isVisible() && x.text() === text);
+  expect(b.length, `button "${text}"`).toBeGreaterThan(0);
+  await b[0].trigger('click');
+}
+async function passwordTab() {
+  const tab = page().findAll('.van-tab').find((t) => t.text() === '密码登录')!;
+  await tab.trigger('click');
+  await until(() => page().find('input[name="username"]').exists(), 'the password form');
+}
+
+async function member(username: string, password: string) {
+  const r = await s.call(null, 'accountService', 'register', { username, password });
+  expect(r.status).toBe(200);
+  return r.body.result.uid as string;
+}
+
+beforeAll(async () => {
+  s = await startTestService();
+  setSmsSender(s.ctx, {
+    async send(mobile, code) {
+      sentCodes.set(mobile, code);
+    },
+  });
+  host = mount(PageHost, { attachTo: document.body });
+});
+afterAll(async () => {
+  host?.unmount();
+  // Let the kit's delayed layout timers run while the DOM is still there.
+  await new Promise((r) => setTimeout(r, 400));
+  await s?.close();
+});
+beforeEach(() => {
+  signOutLocally();
+  localStorage.clear();
+});
+afterEach(() => {
+  resetRouter();
+  document.querySelectorAll('.van-toast, .van-dialog, .van-overlay').forEach((el) => el.remove());
+});
+
+describe('login page', () => {
+  it('signs in by password and returns to the guarded page with its query', async () => {
+    const uid = await member('zhangsan', 'Abc12345');
+    const redirect = buildUrl('/subPages/setting/setting', { from: 'a&b=c', t: '你好' });
+    await openLogin({ redirect });
+    await passwordTab();
+    await fill('input[name="username"]', 'zhangsan');
+    await fill('input[name="password"]', 'Abc12345');
+    await tickAgreements();
+    await clickButton('登录');
+    await until(() => top()?.path === 'subPages/setting/setting', 'the guarded page');
+    expect(top().query).toEqual({ from: 'a&b=c', t: '你好' });
+    expect(pageState.stack.map((p) => p.path)).not.toContain('packages/account/login/login');
+    expect(store.hasLogin).toBe(true);
+    expect(store.userInfo._id).toBe(uid);
+  });
+
+  it('shows the service message for a wrong password and stays signed out', async () => {
+    await member('lisi', 'Abc12345');
+    const expected = await s.call(null, 'accountService', 'loginByPassword', { username: 'lisi', password: 'wrong-pass1' });
+    expect(expected.status).toBeGreaterThanOrEqual(400);
+    await openLogin();
+    await passwordTab();
+    await fill('input[name="username"]', 'lisi');
+    await fill('input[name="password"]', 'wrong-pass1');
+    await tickAgreements();
+    await clickButton('登录');
+    await until(() => bodyText().includes(expected.body.message), 'the error toast');
+    expect(store.hasLogin).toBe(false);
+    expect(top().path).toBe('packages/account/login/login');
+  });
+
+  it('asks for the agreements first and signs in only once they are accepted', async () => {
+    await member('wangwu', 'Abc12345');
+    await openLogin({ loginRedirectUrl: '/pages/userinfo/userinfo' });
+    await passwordTab();
+    await fill('input[name="username"]', 'wangwu');
+    await fill('input[name="password"]', 'Abc12345');
+
+    await clickButton('登录');
+    await until(() => document.querySelector('.van-dialog__cancel'), 'the agreement prompt');
+    expect(bodyText()).toContain('请阅读并同意《用户协议》和《隐私政策》');
+    (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.hasLogin).toBe(false);
+    expect(top().path).toBe('packages/account/login/login');
+
+    document.querySelectorAll('.van-dialog').forEach((el) => el.remove());
+    await clickButton('登录');
+    const confirm = await until(() => document.querySelector<HTMLElement>('.van-dialog__confirm'), 'the prompt again');
+    confirm.click();
+    // Agreed: the box is ticked and the sign-in goes on to loginRedirectUrl, a tab page.
+    await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
+    expect(store.hasLogin).toBe(true);
+  });
+
+  it('signs in a new mobile by SMS code, registering it with the stored invite code', async () => {
+    const inviter = await s.member({ my_invite_code: 'INV123' });
+    localStorage.setItem('share_id', JSON.stringify('INV123'));
+    const mobile = '13912345678';
+    await openLogin({ redirect: '/subPages/myPics/myPics' });
+    await fill('input[name="mobile"]', mobile);
+    await clickButton('获取验证码');
+    const code = await until(() => sentCodes.get(mobile), 'the SMS code');
+    await until(() => /\d+秒后重新获取/.test(page().find('.send-code').text()), 'the resend countdown');
+    expect(page().find('.send-code').attributes('disabled')).toBeDefined();
+
+    await fill('input[name="code"]', code);
+    await tickAgreements();
+    await clickButton('登录');
+    await until(() => top()?.path === 'subPages/myPics/myPics', 'the guarded page');
+    expect(store.userInfo.mobile).toBe(mobile);
+    const r = await s.db.query<{ doc: any }>('select doc from members where _id = $1', [store.userInfo._id]);
+    expect(r.rows[0].doc.inviter_uid?.[0]).toBe(inviter.uid);
+  });
+
+  it('refuses a wrong SMS code with the service message', async () => {
+    const mobile = '13700000001';
+    await openLogin();
+    await fill('input[name="mobile"]', mobile);
+    await clickButton('获取验证码');
+    const code = await until(() => sentCodes.get(mobile), 'the SMS code');
+    const wrong = code === '000000' ? '111111' : '000000';
+    await fill('input[name="code"]', wrong);
+    await tickAgreements();
+    await clickButton('登录');
+    await until(() => bodyText().includes('验证码错误'), 'the error toast');
+    expect(store.hasLogin).toBe(false);
+    expect(top().path).toBe('packages/account/login/login');
+  });
+});

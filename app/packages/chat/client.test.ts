@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, useToken } from '@/testing.ts';
+import type { TestService } from '../../../server/testing.ts';
+import { store } from '@/cloud/account-store.ts';
+import type { ChatMessage } from '#model/chat.ts';
+import { chatClient } from './client.ts';
+
+let s: TestService;
+type M = { uid: string; token: string };
+let me: M, friend: M, stranger: M;
+let convId: string;
+
+async function call(m: M, method: string, ...args: unknown[]) {
+  const r = await s.call(m.token, 'chatService', method, ...args);
+  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
+  return r.body.result;
+}
+const say = (from: M, conversation_id: string, text: string): Promise<ChatMessage> =>
+  call(from, 'sendMessage', { conversation_id, type: 'text', text });
+const live = (message: ChatMessage) => chatClient.handleEvent({ type: 'chat.message', data: { message } });
+
+beforeAll(async () => {
+  s = await startTestService();
+  me = await s.member({ real_name: '我' });
+  friend = await s.member({ real_name: '朋友' });
+  stranger = await s.member({ real_name: '新朋友' });
+  useToken(me.token);
+  store.userInfo._id = me.uid;
+  store.hasLogin = true;
+  convId = (await call(friend, 'openConversation', { friend_uid: me.uid })).id;
+  await say(friend, convId, '早');
+});
+afterAll(async () => s?.close());
+beforeEach(() => chatClient.reset());
+
+describe('chat client memory', () => {
+  it('opens the same conversation the service keeps for the pair', async () => {
+    expect(await chatClient.openConversation({ friend_uid: friend.uid })).toBe(convId);
+  });
+
+  it('follows live messages: the friend’s count unread once, its own and those of a shown conversation do not', async () => {
+    await chatClient.loadConversations();
+    await call(me, 'markRead', { conversation_id: convId });
+    chatClient.conversations[0].unread_count = 0;
+    expect(chatClient.unreadConversationCount).toBe(0);
+
+    const m1 = await say(friend, convId, '在吗');
+    live(m1);
+    live(m1); // the same event twice
+    expect(chatClient.conversations[0]).toMatchObject({ unread_count: 1, last_message: { text: '在吗' } });
+    expect(chatClient.unreadConversationCount).toBe(1);
+
+    live(await say(me, convId, '在'));
+    expect(chatClient.conversations[0].unread_count).toBe(1);
+
+    chatClient.handleEvent({ type: 'chat.read', data: { conversation_id: convId } });
+    expect(chatClient.unreadConversationCount).toBe(0);
+
+    chatClient.view(convId);
+    live(await say(friend, convId, '看到了吗'));
+    expect(chatClient.conversations[0]).toMatchObject({ unread_count: 0, last_message: { text: '看到了吗' } });
+  });
+
+  it('adds a conversation it did not know when its first message arrives', async () => {
+    await chatClient.loadConversations();
+    const before = chatClient.conversations.length;
+    const { id } = await call(stranger, 'openConversation', { friend_uid: me.uid });
+    live(await say(stranger, id, '你好'));
+    const end = Date.now() + 3000;
+    while (chatClient.conversations.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    expect(chatClient.conversations[0]).toMatchObject({ id, unread_count: 1, friend: { real_name: '新朋友' } });
+    expect(chatClient.unreadConversationCount).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps a message that arrives while the conversations are loading', async () => {
+    await chatClient.loadConversations();
+    const seen = chatClient.conversations.find((c) => c.id === convId)!.last_message!.seq;
+    const loading = chatClient.loadConversations();
+    // the answer is older than this event
+    live({ seq: seen + 1000, conversation_id: convId, from_uid: friend.uid, type: 'text', text: '途中', create_time: Date.now() });
+    await loading;
+    expect(chatClient.conversations.find((c) => c.id === convId)!.last_message!.text).toBe('途中');
+  });
+
+  it('adds each live notice once, newest first, and counts the unread ones', async () => {
+    await chatClient.loadNotices();
+    expect(chatClient.loadedNotices).toEqual([]);
+    const notice = (id: string) => ({
+      _id: id,
+      user_id: me.uid,
+      title: id,
+      content: '',
+      is_read: false,
+      create_time: Date.now(),
+      payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { businessId: 'b' } },
+    });
+    chatClient.handleEvent({ type: 'notice', data: notice('n1') });
+    chatClient.handleEvent({ type: 'notice', data: notice('n2') });
+    chatClient.handleEvent({ type: 'notice', data: notice('n1') });
+    expect(chatClient.loadedNotices.map((n) => n._id)).toEqual(['n2', 'n1']);
+    expect(chatClient.unreadNoticeCount).toBe(2);
+    chatClient.loadedNotices[0].is_read = true;
+    expect(chatClient.unreadNoticeCount).toBe(1);
+  });
+
+  it('drops what an earlier member loaded', async () => {
+    const loading = chatClient.loadConversations();
+    chatClient.reset();
+    await loading;
+    expect(chatClient.conversations).toEqual([]);
+  });
+});
+
+describe('live channel', () => {
+  it('connects while a member is signed in, receives messages live, and closes on logout', async () => {
+    const { setBaseUrl } = await import('@/cloud/request.ts');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    setBaseUrl(`http://127.0.0.1:${port}`);
+    const wait = async (cond: () => boolean, what: string) => {
+      const end = Date.now() + 5000;
+      while (!cond()) {
+        if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    try {
+      chatClient.initChat();
+      await wait(() => chatClient.connected, 'the channel');
+      await chatClient.loadConversations();
+      const c = chatClient.conversations.find((x) => x.id === convId)!;
+      const before = c.unread_count;
+      await say(friend, convId, '实时到达');
+      await wait(() => c.last_message?.text === '实时到达', 'the live message');
+      expect(c.unread_count).toBe(before + 1);
+
+      store.hasLogin = false;
+      await wait(() => !chatClient.connected, 'the channel to close');
+      expect(chatClient.conversations).toEqual([]);
+    } finally {
+      chatClient.stopChat();
+      store.hasLogin = true;
+      setBaseUrl('');
+    }
+  });
+});

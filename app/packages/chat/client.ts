@@ -1,0 +1,308 @@
+// The chat client: the signed-in member's conversations and unread notices, kept current by live
+// events over /api/live, so readers (the tab bar's tick, the message centre) only read memory.
+import { reactive, watch } from 'vue';
+import { importObject } from '@/cloud/object.ts';
+import { getBaseUrl, getToken } from '@/cloud/request.ts';
+import { store } from '@/cloud/account-store.ts';
+import { LIVE_CLOSE_UNAUTHORIZED, type FileRef } from '#model/account.ts';
+import {
+  liveEventTypes,
+  type ChatMessage,
+  type ChatMessageEvent,
+  type ChatReadEvent,
+  type Conversation,
+  type MessagePage,
+  type NoticeRecord,
+} from '#model/chat.ts';
+
+const service = importObject('chatService');
+
+type MessageListener = (message: ChatMessage) => void;
+export interface LiveEvent {
+  type: string;
+  data: any;
+}
+
+// Socket state lives outside the reactive object.
+let socket: WebSocket | null = null;
+let socketFor: string | null = null;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let attempts = 0;
+let stopWatch: (() => void) | null = null;
+const listeners = new Set<MessageListener>();
+// Bumped whenever the member changes, so answers for an earlier member are dropped.
+let generation = 0;
+// Events that arrive while a load is on the way are applied again to its answer.
+let conversationLoads = 0;
+let noticeLoads = 0;
+const messagesDuringLoad: ChatMessage[] = [];
+const noticesDuringLoad: NoticeRecord[] = [];
+
+const RECONNECT_BASE_MS = 1000;
+const RECONNECT_MAX_MS = 30000;
+/** The live route refused the session: wait for the next sign-in instead of reconnecting. */
+const AUTH_CLOSE_CODES = new Set([LIVE_CLOSE_UNAUTHORIZED]);
+
+function liveUrl(): string {
+  const base = getBaseUrl();
+  const url = new URL(base + '/api/live', location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export class ChatClient {
+  /** The member's conversations that hold messages, newest first. */
+  conversations: Conversation[] = [];
+  /** The member's unread notices, newest first (emptied and reloaded after a kind is read). */
+  loadedNotices: NoticeRecord[] = [];
+  /** Conversations shown on an open chat page: their new messages arrive read. */
+  viewing: string[] = [];
+  /** The live channel is open. */
+  connected = false;
+
+  /** Conversations with unread messages. */
+  get unreadConversationCount(): number {
+    return this.conversations.filter((c) => c.unread_count > 0).length;
+  }
+
+  get unreadNoticeCount(): number {
+    return this.loadedNotices.filter((n) => !n.is_read).length;
+  }
+
+  /** Starts following the account: connects while a member is signed in, disconnects on logout. */
+  initChat(): void {
+    if (stopWatch) return;
+    stopWatch = watch(
+      () => (store.hasLogin && store.userInfo._id ? String(store.userInfo._id) : null),
+      (uid, before) => {
+        if (uid === before) return;
+        this.reset();
+        if (uid) connect(this, uid);
+      },
+      { immediate: true },
+    );
+  }
+
+  /** Stops following the account and closes the live channel. */
+  stopChat(): void {
+    stopWatch?.();
+    stopWatch = null;
+    this.reset();
+  }
+
+  /** Forgets everything of the previous member. */
+  reset(): void {
+    generation++;
+    disconnect(this);
+    this.conversations = [];
+    this.loadedNotices = [];
+    this.viewing = [];
+  }
+
+  async loadConversations(): Promise<Conversation[]> {
+    const gen = generation;
+    if (conversationLoads++ === 0) messagesDuringLoad.length = 0;
+    try {
+      const list = (await service.getConversations()) as Conversation[];
+      if (gen !== generation) return this.conversations;
+      this.conversations = list;
+      for (const m of messagesDuringLoad) this.applyMessage(m, false);
+      return this.conversations;
+    } finally {
+      conversationLoads--;
+    }
+  }
+
+  /** The conversation with a friend (created on first open); answers its id. */
+  async openConversation({ friend_uid }: { friend_uid: string }): Promise<string> {
+    const r = (await service.openConversation({ friend_uid })) as { id: string };
+    return r.id;
+  }
+
+  async loadNotices(): Promise<NoticeRecord[]> {
+    const gen = generation;
+    if (noticeLoads++ === 0) noticesDuringLoad.length = 0;
+    try {
+      const list = (await service.getUnreadNotices()) as NoticeRecord[];
+      if (gen !== generation) return this.loadedNotices;
+      this.loadedNotices = list;
+      for (const n of noticesDuringLoad) this.applyNotice(n);
+      return this.loadedNotices;
+    } finally {
+      noticeLoads--;
+    }
+  }
+
+  getConversation(conversation_id: string): Promise<Conversation> {
+    return service.getConversation({ conversation_id });
+  }
+
+  loadMessages(conversation_id: string, before?: number, limit = 20): Promise<MessagePage> {
+    return service.getMessages({ conversation_id, before, limit });
+  }
+
+  async sendText(conversation_id: string, text: string): Promise<ChatMessage> {
+    const m = (await service.sendMessage({ conversation_id, type: 'text', text })) as ChatMessage;
+    this.applyMessage(m, true);
+    return m;
+  }
+
+  async sendImage(conversation_id: string, image: FileRef): Promise<ChatMessage> {
+    const m = (await service.sendMessage({ conversation_id, type: 'image', image })) as ChatMessage;
+    this.applyMessage(m, true);
+    return m;
+  }
+
+  /** Marks a conversation read here at once and on the service. */
+  async markRead(conversation_id: string): Promise<void> {
+    const c = this.conversations.find((x) => x.id === conversation_id);
+    if (c) c.unread_count = 0;
+    await service.markRead({ conversation_id });
+  }
+
+  /** A chat page shows this conversation: its new messages count as read. */
+  view(conversation_id: string): void {
+    if (!this.viewing.includes(conversation_id)) this.viewing.push(conversation_id);
+  }
+
+  leave(conversation_id: string): void {
+    this.viewing = this.viewing.filter((id) => id !== conversation_id);
+  }
+
+  /** Calls fn with every new message of the member (sent or received); answers an unsubscribe function. */
+  onMessage(fn: MessageListener): () => void {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  }
+
+  /** One event of the live channel. */
+  handleEvent(event: LiveEvent): void {
+    if (!event || typeof event !== 'object') return;
+    if (event.type === liveEventTypes.chatMessage) {
+      const { message } = (event.data ?? {}) as ChatMessageEvent;
+      if (!message?.conversation_id) return;
+      if (conversationLoads > 0) messagesDuringLoad.push(message);
+      this.applyMessage(message, true);
+    } else if (event.type === liveEventTypes.chatRead) {
+      const { conversation_id } = (event.data ?? {}) as ChatReadEvent;
+      const c = this.conversations.find((x) => x.id === conversation_id);
+      if (c) c.unread_count = 0;
+    } else if (event.type === liveEventTypes.notice) {
+      const notice = event.data as NoticeRecord;
+      if (!notice?._id) return;
+      if (noticeLoads > 0) noticesDuringLoad.push(notice);
+      this.applyNotice(notice);
+    }
+  }
+
+  private applyMessage(m: ChatMessage, tell: boolean): void {
+    const c = this.conversations.find((x) => x.id === m.conversation_id);
+    if (!c) {
+      void this.fetchConversation(m.conversation_id);
+    } else if (!c.last_message || m.seq > c.last_message.seq) {
+      c.last_message = m;
+      c.update_time = m.create_time;
+      if (m.from_uid !== store.userInfo._id && !this.viewing.includes(c.id)) c.unread_count += 1;
+      const i = this.conversations.indexOf(c);
+      if (i > 0) {
+        this.conversations.splice(i, 1);
+        this.conversations.unshift(c);
+      }
+    } else {
+      return; // already known
+    }
+    if (tell) for (const fn of listeners) fn(m);
+  }
+
+  /** A conversation this app did not know yet (a first message): read it once. */
+  private async fetchConversation(id: string): Promise<void> {
+    const gen = generation;
+    try {
+      const c = await this.getConversation(id);
+      if (gen !== generation || this.conversations.some((x) => x.id === id) || !c.last_message) return;
+      if (this.viewing.includes(id)) c.unread_count = 0;
+      this.conversations.unshift(c);
+      this.conversations.sort((a, b) => b.update_time - a.update_time);
+    } catch (e: any) {
+      console.warn('[chat] reading a new conversation failed:', e?.message ?? e);
+    }
+  }
+
+  private applyNotice(n: NoticeRecord): void {
+    if (this.loadedNotices.some((x) => x._id === n._id)) return;
+    this.loadedNotices.unshift(n);
+  }
+}
+
+function connect(client: ChatClient, uid: string): void {
+  const token = getToken();
+  if (!token || typeof WebSocket === 'undefined') return;
+  socketFor = uid;
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(liveUrl());
+  } catch (e: any) {
+    console.warn('[chat] live channel failed:', e?.message ?? e);
+    scheduleReconnect(client, uid);
+    return;
+  }
+  socket = ws;
+  const reconnected = attempts > 0;
+  ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
+  ws.onmessage = (e) => {
+    let event: LiveEvent;
+    try {
+      event = JSON.parse(typeof e.data === 'string' ? e.data : '');
+    } catch {
+      return;
+    }
+    if (event?.type === 'ready') {
+      attempts = 0;
+      client.connected = true;
+      // Events sent while the channel was down are lost: read the state again.
+      if (reconnected) {
+        void client.loadConversations().catch(() => {});
+        void client.loadNotices().catch(() => {});
+      }
+      return;
+    }
+    client.handleEvent(event);
+  };
+  ws.onclose = (e) => {
+    if (socket !== ws) return;
+    socket = null;
+    client.connected = false;
+    if (AUTH_CLOSE_CODES.has(e.code)) return;
+    scheduleReconnect(client, uid);
+  };
+  ws.onerror = () => {
+    // onclose follows and schedules the reconnect
+  };
+}
+
+function scheduleReconnect(client: ChatClient, uid: string): void {
+  if (reconnectTimer || socketFor !== uid) return;
+  const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempts);
+  attempts++;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    if (socketFor === uid && !socket) connect(client, uid);
+  }, delay);
+}
+
+function disconnect(client: ChatClient): void {
+  socketFor = null;
+  attempts = 0;
+  if (reconnectTimer) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+  const ws = socket;
+  socket = null;
+  client.connected = false;
+  if (ws) {
+    ws.onclose = null;
+    ws.onmessage = null;
+    ws.close();
+  }
+}
+
+export const chatClient: ChatClient = reactive(new ChatClient()) as ChatClient;

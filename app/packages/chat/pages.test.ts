@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { startTestService, useToken } from '@/testing.ts';
+import type { TestService } from '../../../server/testing.ts';
+import { PageHost, buildUrl, router, pageState } from '@/platform/index.ts';
+import { resetRouter } from '@/platform/router.ts';
+import { store } from '@/cloud/account-store.ts';
+import type { ChatMessage } from '#model/chat.ts';
+import { chatClient } from './client.ts';
+
+let s: TestService;
+let host: VueWrapper;
+type M = { uid: string; token: string };
+let me: M, friend: M;
+
+async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await flushPromises();
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+async function call(m: M, method: string, ...args: unknown[]) {
+  const r = await s.call(m.token, 'chatService', method, ...args);
+  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
+  return r.body.result;
+}
+const unreadOf = async (m: M, conversation_id: string) =>
+  (await call(m, 'getConversation', { conversation_id })).unread_count as number;
+/** Waits until the member's unread count of a conversation on the service is 0. */
+async function readOnService(m: M, conversation_id: string) {
+  const end = Date.now() + 3000;
+  while ((await unreadOf(m, conversation_id)) !== 0) {
+    if (Date.now() > end) throw new Error('still unread on the service');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+const top = () => pageState.stack[pageState.stack.length - 1];
+const page = () => host.find(`.tavr-page[data-page-id="${top()?.id}"]`);
+
+beforeAll(async () => {
+  s = await startTestService();
+  me = await s.member({ real_name: '我' });
+  friend = await s.member({ real_name: '王五' });
+  useToken(me.token);
+  store.userInfo._id = me.uid;
+  store.hasLogin = true;
+  host = mount(PageHost, { attachTo: document.body });
+});
+afterAll(async () => {
+  host?.unmount();
+  await s?.close();
+});
+afterEach(() => {
+  resetRouter();
+  chatClient.reset();
+});
+
+describe('conversation list and chat page', () => {
+  it('lists no conversation as "暂无会话"', async () => {
+    await router.relaunch('/packages/chat/conversation-list/conversation-list');
+    await until(() => page().text().includes('暂无会话'), 'the empty list');
+  });
+
+  it('shows a conversation unread until it is opened, and opening it shows the messages and marks it read', async () => {
+    const { id } = await call(friend, 'openConversation', { friend_uid: me.uid });
+    await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text: '你好' });
+    await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text: '明天见' });
+
+    await router.relaunch('/packages/chat/conversation-list/conversation-list');
+    const row = await until(() => page().find(`[data-conversation="${id}"]`).exists() && page().find(`[data-conversation="${id}"]`), 'the row');
+    expect(row.text()).toContain('王五');
+    expect(row.text()).toContain('明天见');
+    expect(row.find('.van-badge').text()).toBe('2');
+
+    await row.trigger('click');
+    await until(() => top()?.path === 'packages/chat/chat/chat' && page().findAll('.message-bubble').length === 2, 'the chat page');
+    expect(top().query).toEqual({ conversation_id: id });
+    expect(page().find('.van-nav-bar__title').text()).toBe('王五');
+    expect(page().findAll('.message-bubble').map((b) => b.text())).toEqual(['你好', '明天见']);
+    await readOnService(me, id);
+    expect(chatClient.unreadConversationCount).toBe(0);
+
+    await router.back();
+    await until(() => top()?.path === 'packages/chat/conversation-list/conversation-list', 'back on the list');
+    expect(page().find(`[data-conversation="${id}"] .van-badge`).exists()).toBe(false);
+  });
+
+  it('sends a text and shows messages that arrive while it is open, read at once', async () => {
+    const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
+    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await until(() => page().find('.chat-page__text').exists() && page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
+    const before = page().findAll('.message-bubble').length;
+
+    await page().find('.chat-page__text').setValue('  一起吃饭  ');
+    await page().find('.chat-page__send').trigger('click');
+    await until(() => page().findAll('.message-bubble').length === before + 1, 'the sent message');
+    const mine = page().findAll('.message-bubble').at(-1)!;
+    expect(mine.classes()).toContain('message-bubble--mine');
+    expect(mine.text()).toBe('一起吃饭');
+    expect((page().find('.chat-page__text').element as HTMLTextAreaElement).value).toBe('');
+    const stored = await call(friend, 'getMessages', { conversation_id: id });
+    expect(stored.data.at(-1)).toMatchObject({ from_uid: me.uid, text: '一起吃饭' });
+
+    const reply: ChatMessage = await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text: '好的' });
+    chatClient.handleEvent({ type: 'chat.message', data: { message: reply } });
+    await until(() => page().findAll('.message-bubble').length === before + 2, 'the reply');
+    expect(page().findAll('.message-bubble').at(-1)!.classes()).not.toContain('message-bubble--mine');
+    await readOnService(me, id);
+  });
+});

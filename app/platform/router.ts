@@ -1,0 +1,359 @@
+// The page stack: open, replace, relaunch, switch to a tab, back. The address hash follows the top page.
+import { markRaw, reactive, type Component } from 'vue';
+import { store } from '@/cloud/account-store.ts';
+import { entryPage, findPage, isTabPage, needsLogin, pageTitle, routeGuard, type PageConfig } from '@/pages.ts';
+import { buildUrl, parseUrl, type Query } from './url.ts';
+import EmptyPage from './EmptyPage.vue';
+
+export interface ShareOptions {
+  from: 'button' | 'menu';
+  target?: unknown;
+}
+export interface ShareMessage {
+  title?: string;
+  path?: string;
+  imageUrl?: string;
+}
+
+export interface PageHooks {
+  load: ((query: Query) => unknown)[];
+  show: (() => unknown)[];
+  hide: (() => unknown)[];
+  unload: (() => unknown)[];
+  pullDownRefresh: (() => unknown)[];
+  reachBottom: (() => unknown)[];
+  share: ((options: ShareOptions) => ShareMessage | void)[];
+}
+
+export interface PageInstance {
+  id: number;
+  path: string;
+  query: Query;
+  /** Canonical url: '/path?encoded query'. */
+  url: string;
+  config: PageConfig | undefined;
+  tab: boolean;
+  title: string;
+  refreshing: boolean;
+  component: Component | null;
+  mounted: boolean;
+  loaded: boolean;
+  visible: boolean;
+  closed: boolean;
+  hooks: PageHooks;
+}
+
+type Loader = () => Promise<{ default: Component } | Component>;
+
+const globbed = import.meta.glob([
+  '../pages/*/*.vue',
+  '../subPages/*/*.vue',
+  '../staticPage/*/*.vue',
+  '../packages/*/*/*.vue',
+]);
+
+const loaders = new Map<string, Loader>();
+for (const [file, load] of Object.entries(globbed)) {
+  const parts = file.replace(/^\.\.\//, '').replace(/\.vue$/, '').split('/');
+  // Only files named as their folder are pages.
+  if (parts[parts.length - 1] === parts[parts.length - 2]) loaders.set(parts.join('/'), load as Loader);
+}
+
+/** Puts a component behind a route (pages not built as files, and tests). */
+export function registerPage(path: string, component: Component) {
+  loaders.set(path.replace(/^\//, ''), async () => component);
+}
+
+export function hasPageFile(path: string): boolean {
+  return loaders.has(path.replace(/^\//, ''));
+}
+
+function knownRoute(path: string): boolean {
+  return !!findPage(path) || loaders.has(path);
+}
+
+export const state = reactive({
+  /** The visible stack, bottom first; a tab page can only be at the bottom. */
+  stack: [] as PageInstance[],
+  /** Tab pages created so far; they stay mounted until a relaunch. */
+  tabs: [] as PageInstance[],
+});
+
+let nextId = 1;
+
+function runHooks<A extends unknown[]>(list: ((...a: A) => unknown)[], ...args: A) {
+  for (const fn of [...list]) {
+    try {
+      const r = fn(...args);
+      if (r && typeof (r as Promise<unknown>).catch === 'function') {
+        (r as Promise<unknown>).catch((e) => console.error('[page]', e));
+      }
+    } catch (e) {
+      console.error('[page]', e);
+    }
+  }
+}
+
+function createInstance(path: string, query: Query): PageInstance {
+  const config = findPage(path);
+  const inst = reactive({
+    id: nextId++,
+    path,
+    query: { ...query },
+    url: buildUrl(path, query),
+    config,
+    tab: isTabPage(path),
+    title: pageTitle(path),
+    refreshing: false,
+    component: null,
+    mounted: false,
+    loaded: false,
+    visible: false,
+    closed: false,
+    hooks: markRaw({ load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], share: [] }),
+  }) as PageInstance;
+  return inst;
+}
+
+async function loadComponent(inst: PageInstance) {
+  const loader = loaders.get(inst.path);
+  let comp: Component = EmptyPage;
+  if (loader) {
+    try {
+      const m: any = await loader();
+      comp = m && typeof m === 'object' && 'default' in m ? m.default : m;
+    } catch (e) {
+      console.error('[router] page failed to load:', inst.path, e);
+    }
+  }
+  if (!inst.closed) inst.component = markRaw(comp);
+}
+
+// Lifecycle, driven by the page host as page components mount.
+export function pageMounting(inst: PageInstance) {
+  if (inst.loaded) return;
+  inst.loaded = true;
+  runHooks(inst.hooks.load, { ...inst.query });
+}
+export function pageMounted(inst: PageInstance) {
+  inst.mounted = true;
+  if (inst.visible) runHooks(inst.hooks.show);
+}
+
+function show(inst: PageInstance) {
+  if (inst.visible) return;
+  inst.visible = true;
+  if (inst.mounted) runHooks(inst.hooks.show);
+}
+function hide(inst: PageInstance) {
+  if (!inst.visible) return;
+  inst.visible = false;
+  if (inst.mounted) runHooks(inst.hooks.hide);
+}
+function close(inst: PageInstance) {
+  hide(inst);
+  inst.closed = true;
+  if (inst.mounted) runHooks(inst.hooks.unload);
+}
+
+export function topPage(): PageInstance | undefined {
+  return state.stack[state.stack.length - 1];
+}
+
+/** Every page that is rendered (tabs first, then the pages above them). */
+export function renderedPages(): PageInstance[] {
+  return [...state.tabs, ...state.stack.filter((p) => !p.tab)];
+}
+
+class RouteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RouteError';
+  }
+}
+
+function resolve(url: string): { path: string; query: Query } {
+  const r = parseUrl(url);
+  if (!r.path || !knownRoute(r.path)) throw new RouteError(`page "${r.path}" is not found`);
+  return r;
+}
+
+/** A guarded page opens the login page instead, which gets the guarded url as `redirect`. */
+function guard(r: { path: string; query: Query }): { path: string; query: Query } {
+  if (needsLogin(r.path) && !store.hasLogin) {
+    return { path: routeGuard.loginPage, query: { redirect: buildUrl(r.path, r.query) } };
+  }
+  return r;
+}
+
+// ---- address bar ----
+
+let historyOn = false;
+
+function hashOf(inst: PageInstance) {
+  return '#' + inst.url;
+}
+function writeHistory(mode: 'push' | 'replace') {
+  if (!historyOn) return;
+  const top = topPage();
+  if (!top) return;
+  const data = { tavrIdx: state.stack.length - 1 };
+  const href = location.pathname + location.search + hashOf(top);
+  if (mode === 'push') history.pushState(data, '', href);
+  else history.replaceState(data, '', href);
+}
+
+// ---- operations ----
+
+async function pushPage(path: string, query: Query, historyMode: 'push' | 'replace' | 'none') {
+  const inst = createInstance(path, query);
+  const prev = topPage();
+  if (prev) hide(prev);
+  state.stack.push(inst);
+  show(inst);
+  if (historyMode !== 'none') writeHistory(historyMode);
+  await loadComponent(inst);
+}
+
+function activateTab(path: string, query: Query): Promise<void> | void {
+  let tab = state.tabs.find((t) => t.path === path);
+  const prevTop = topPage();
+  for (const p of state.stack) if (!p.tab) close(p);
+  if (prevTop && prevTop !== tab) hide(prevTop);
+  let loading: Promise<void> | undefined;
+  if (!tab) {
+    tab = createInstance(path, query);
+    state.tabs.push(tab);
+    loading = loadComponent(tab);
+  }
+  state.stack.splice(0, state.stack.length, tab);
+  show(tab);
+  return loading;
+}
+
+export const router = {
+  /** Opens a page on top of the stack; rejects for a tab page. */
+  async open(url: string): Promise<void> {
+    const r = guard(resolve(url));
+    if (isTabPage(r.path)) throw new RouteError(`can not open a tab page: ${r.path}`);
+    await pushPage(r.path, r.query, 'push');
+  },
+  /** Replaces the top page; rejects for a tab page. */
+  async replace(url: string): Promise<void> {
+    const r = guard(resolve(url));
+    if (isTabPage(r.path)) throw new RouteError(`can not replace with a tab page: ${r.path}`);
+    const prev = topPage();
+    if (prev) {
+      state.stack.pop();
+      if (prev.tab) hide(prev);
+      else close(prev);
+    }
+    await pushPage(r.path, r.query, prev ? 'replace' : 'push');
+  },
+  /** Closes every page, tab pages included, and opens the given one. */
+  async relaunch(url: string): Promise<void> {
+    const r = guard(resolve(url));
+    for (const p of [...state.stack].reverse()) if (!p.tab) close(p);
+    for (const t of state.tabs) close(t);
+    state.stack.splice(0);
+    state.tabs.splice(0);
+    if (isTabPage(r.path)) {
+      await activateTab(r.path, r.query);
+      writeHistory('replace');
+    } else {
+      await pushPage(r.path, r.query, 'replace');
+    }
+  },
+  /** Shows a tab page, closing every page above the tab pages. */
+  async switchTab(url: string): Promise<void> {
+    const r = resolve(url);
+    if (!isTabPage(r.path)) throw new RouteError(`not a tab page: ${r.path}`);
+    const loading = activateTab(r.path, r.query);
+    writeHistory('replace');
+    await loading;
+  },
+  /** Closes `delta` pages (at least the bottom page stays). */
+  back(delta = 1): Promise<void> {
+    const n = popPages(delta);
+    if (n > 0 && historyOn) history.go(-n);
+    return Promise.resolve();
+  },
+};
+
+function popPages(delta: number): number {
+  const n = Math.max(0, Math.min(Math.floor(delta) || 1, state.stack.length - 1));
+  for (let i = 0; i < n; i++) {
+    const p = state.stack.pop()!;
+    if (p.tab) hide(p);
+    else close(p);
+  }
+  const top = topPage();
+  if (n > 0 && top) show(top);
+  return n;
+}
+
+function addressUrl(): string {
+  const h = location.hash.replace(/^#/, '');
+  return h && h !== '/' ? h : '/' + entryPage;
+}
+
+/** A route of the address; an unknown page falls back to the entry page with the same query. */
+function resolveAddress(url: string): { path: string; query: Query } {
+  try {
+    return resolve(url);
+  } catch {
+    return { path: entryPage, query: parseUrl(url).query };
+  }
+}
+
+/** The browser moved to an entry outside the stack (typed address, forward, stale entry): show it. */
+async function goToAddress(url: string) {
+  const r = resolveAddress(url);
+  if (isTabPage(r.path)) return router.switchTab(buildUrl(r.path, r.query));
+  const g = guard(r);
+  await pushPage(g.path, g.query, 'replace');
+}
+
+function addressMatchesTop(): boolean {
+  const top = topPage();
+  const p = parseUrl(addressUrl());
+  return !!top && buildUrl(p.path, p.query) === top.url;
+}
+
+function onPopState(e: PopStateEvent) {
+  const idx = e.state && typeof e.state.tavrIdx === 'number' ? (e.state.tavrIdx as number) : null;
+  const topIdx = state.stack.length - 1;
+  if (idx !== null && idx < topIdx) popPages(topIdx - idx);
+  if (addressMatchesTop()) return;
+  void goToAddress(addressUrl()).catch((err) => console.error('[router]', err));
+}
+
+/**
+ * Opens the page in the address (or the entry page) and keeps the address in step with the stack from
+ * then on. A reload comes back to the same page with its query.
+ */
+export async function startRouter(options: { history?: boolean } = {}): Promise<void> {
+  historyOn = options.history !== false && typeof window !== 'undefined' && !!window.history;
+  if (historyOn) {
+    window.removeEventListener('popstate', onPopState);
+    window.addEventListener('popstate', onPopState);
+  }
+  const r = resolveAddress(historyOn ? addressUrl() : '/' + entryPage);
+  if (isTabPage(r.path)) return router.relaunch(buildUrl(r.path, r.query));
+  // A page opened from the address sits on top of the home tab, so back leads home.
+  const g = guard(r);
+  state.stack.splice(0);
+  void activateTab(entryPage, {});
+  writeHistory('replace');
+  await pushPage(g.path, g.query, 'push');
+}
+
+/** Drops every page and the address listener (tests). */
+export function resetRouter() {
+  for (const p of [...state.stack].reverse()) if (!p.tab) close(p);
+  for (const t of state.tabs) close(t);
+  state.stack.splice(0);
+  state.tabs.splice(0);
+  if (historyOn) window.removeEventListener('popstate', onPopState);
+  historyOn = false;
+}

@@ -1,0 +1,122 @@
+// Toasts, modals, loading, action sheets and image preview: the kit's components behind small calls.
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, Dialog, allowMultipleToast, showImagePreview, showLoadingToast, showToast } from 'vant';
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+// One toast at a time, each a fresh instance: a new toast or loading replaces the one showing.
+allowMultipleToast(true);
+let current: { close(): void } | null = null;
+let loadingOpen = false;
+function replaceToast(open: () => { close(): void }) {
+  current?.close();
+  current = open();
+}
+
+function mountLayer(render: (done: () => void) => ReturnType<typeof h>) {
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  let app: ReturnType<typeof createApp> | null = null;
+  const done = () => {
+    // Leave time for the closing transition.
+    setTimeout(() => {
+      app?.unmount();
+      el.remove();
+      app = null;
+    }, 300);
+  };
+  app = createApp({ render: () => render(done) });
+  app.mount(el);
+}
+
+export const ui = {
+  /** An icon-less message, 1000 ms unless told. */
+  toast(title: string, options: { duration?: number } = {}) {
+    loadingOpen = false;
+    replaceToast(() => showToast({ message: title, type: 'text', duration: options.duration ?? 1000, wordBreak: 'break-word' }));
+  },
+  /** A question or notice; buttons "是"/"否" unless named. */
+  modal(options: ModalOptions = {}): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      const show = ref(true);
+      mountLayer((done) => {
+        const answer = (confirm: boolean) => {
+          show.value = false;
+          resolve({ confirm, cancel: !confirm });
+          done();
+        };
+        return h(Dialog, {
+          show: show.value,
+          title: options.title || undefined,
+          message: options.content ?? '',
+          confirmButtonText: options.confirmText || '是',
+          cancelButtonText: options.cancelText || '否',
+          showCancelButton: options.showCancel !== false,
+          confirmButtonColor: '#376CD5',
+          teleport: 'body',
+          onConfirm: () => answer(true),
+          onCancel: () => answer(false),
+        });
+      });
+    });
+  },
+  /** A masked loading indicator, open until `hideLoading`. */
+  loading(title = '') {
+    loadingOpen = true;
+    replaceToast(() => showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
+  },
+  /** Closes the loading indicator; a toast shown since stays. */
+  hideLoading() {
+    if (!loadingOpen) return;
+    loadingOpen = false;
+    current?.close();
+    current = null;
+  },
+  /** Resolves with the index of the chosen item; rejects when the sheet is cancelled. */
+  actionSheet(items: string[]): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const show = ref(true);
+      let settled = false;
+      mountLayer((done) =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: false,
+          teleport: 'body',
+          'onUpdate:show': (v: boolean) => {
+            show.value = v;
+            if (!v) {
+              if (!settled) {
+                settled = true;
+                reject(new Error('cancel'));
+              }
+              done();
+            }
+          },
+          onSelect: (_action: unknown, index: number) => {
+            settled = true;
+            show.value = false;
+            resolve(index);
+            done();
+          },
+        }),
+      );
+    });
+  },
+  /** Full-screen image viewer; `current` is an index or one of the urls. */
+  previewImage(urls: string[], current: number | string = 0) {
+    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+    showImagePreview({ images: urls, startPosition: start, closeable: true });
+  },
+};

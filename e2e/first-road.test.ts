@@ -1,0 +1,78 @@
+// A new visitor: home tab, a guarded page sends them to sign in, they register and come back signed in.
+import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describeBrowser, launchBrowser, newPhoneContext, screenshot, startServer, type AppServer } from './harness.ts';
+
+const visiblePage = (page: Page, path: string) => page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
+/** The route in the address: its path and decoded query. */
+function route(page: Page) {
+  const h = new URL(page.url()).hash.replace(/^#/, '');
+  const i = h.indexOf('?');
+  return { path: i < 0 ? h : h.slice(0, i), query: Object.fromEntries(new URLSearchParams(i < 0 ? '' : h.slice(i + 1))) };
+}
+
+describeBrowser('first road', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer({ seed: false });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser, server.baseUrl);
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('a visitor registers from a guarded page and returns to it signed in; reload and back work', async () => {
+    await page.goto('/');
+    await visiblePage(page, 'pages/index/index').waitFor();
+    expect(route(page).path).toBe('/pages/index/index');
+    await screenshot(page, 'first-road-home');
+
+    // A guarded page, with query values that need encoding, opens the login page instead.
+    const query = { from: '首页', note: 'a&b =c' };
+    const guarded = '/subPages/setting/setting?' + new URLSearchParams(query).toString().replace(/\+/g, '%20');
+    await page.evaluate((h) => (location.hash = h), '#' + guarded);
+    const login = visiblePage(page, 'packages/account/login/login');
+    await login.waitFor();
+    await expect.poll(() => route(page).path).toBe('/packages/account/login/login');
+    await screenshot(page, 'first-road-login');
+
+    await login.getByText('注册账号').click();
+    const register = visiblePage(page, 'packages/account/register/register');
+    await register.waitFor();
+    await register.locator('input[name="username"]').fill('visitor_' + Date.now().toString(36));
+    await register.locator('input[name="password"]').fill('Tavrin2024');
+    await register.locator('input[name="password2"]').fill('Tavrin2024');
+    await register.locator('.agreements .van-checkbox').click();
+    await screenshot(page, 'first-road-register');
+    await register.getByRole('button', { name: '注册' }).click();
+
+    // Back on the guarded page, signed in, with its query as it was.
+    const setting = visiblePage(page, 'subPages/setting/setting');
+    await setting.waitFor();
+    const expected = { path: '/subPages/setting/setting', query };
+    await expect.poll(() => route(page)).toEqual(expected);
+    expect(await page.evaluate(() => !!localStorage.getItem('tavr_token'))).toBe(true);
+    await screenshot(page, 'first-road-guarded-page');
+
+    await page.reload();
+    await visiblePage(page, 'subPages/setting/setting').waitFor();
+    expect(route(page)).toEqual(expected);
+    expect(await visiblePage(page, 'packages/account/login/login').count()).toBe(0);
+
+    await page.goBack();
+    await visiblePage(page, 'pages/index/index').waitFor();
+    expect(route(page).path).toBe('/pages/index/index');
+  });
+});

@@ -1,0 +1,92 @@
+// Fixed-window counters in the database, so every server process sees the same counts.
+import type { Queryable } from '../db/pool.ts';
+import { ApiError } from '../errors.ts';
+
+export interface Limit {
+  /** Counter name, e.g. 'login-ip:1.2.3.4'. */
+  key: string;
+  windowMs: number;
+  max: number;
+  message: string;
+}
+
+const windowOf = (windowMs: number, now: number) => now - (now % windowMs);
+
+function refuse(l: Limit): never {
+  throw new ApiError(429, 'TOO_MANY_ATTEMPTS', l.message);
+}
+
+/** Counts one event against each limit; refuses (429) when a limit is already used up. */
+export async function hit(db: Queryable, limits: Limit[], now = Date.now()): Promise<void> {
+  for (const l of limits) {
+    const r = await db.query<{ count: number }>(
+      `insert into tavr_rate_counts (key, window_start, count) values ($1, $2, 1)
+       on conflict (key, window_start) do update set count = tavr_rate_counts.count + 1
+       returning count`,
+      [l.key, windowOf(l.windowMs, now)],
+    );
+    if (Number(r.rows[0].count) > l.max) refuse(l);
+  }
+  if (Math.random() < 0.01) {
+    await db.query('delete from tavr_rate_counts where window_start < $1', [now - 2 * 86400_000]);
+  }
+}
+
+/** Refuses when a limit is used up, without counting (for counters of failures only). */
+export async function check(db: Queryable, limits: Limit[], now = Date.now()): Promise<void> {
+  for (const l of limits) {
+    const r = await db.query<{ count: number }>(
+      'select count from tavr_rate_counts where key = $1 and window_start = $2',
+      [l.key, windowOf(l.windowMs, now)],
+    );
+    if (r.rows[0] && Number(r.rows[0].count) >= l.max) refuse(l);
+  }
+}
+
+/** Counts one event without refusing. */
+export async function count(db: Queryable, limits: Limit[], now = Date.now()): Promise<void> {
+  for (const l of limits) {
+    await db.query(
+      `insert into tavr_rate_counts (key, window_start, count) values ($1, $2, 1)
+       on conflict (key, window_start) do update set count = tavr_rate_counts.count + 1`,
+      [l.key, windowOf(l.windowMs, now)],
+    );
+  }
+}
+
+const MIN = 60_000;
+
+export const limits = {
+  /** Every sign-in attempt from one address. */
+  signInIp: (ip: string): Limit => ({
+    key: 'signin-ip:' + ip,
+    windowMs: 15 * MIN,
+    max: 30,
+    message: '操作过于频繁，请15分钟后再试',
+  }),
+  /** Wrong passwords for one account. */
+  passwordFailures: (usernameKey: string): Limit => ({
+    key: 'pw-fail:' + usernameKey,
+    windowMs: 15 * MIN,
+    max: 5,
+    message: '密码错误次数过多，请15分钟后再试',
+  }),
+  smsMobileMinute: (mobile: string): Limit => ({
+    key: 'sms-m1:' + mobile,
+    windowMs: MIN,
+    max: 1,
+    message: '验证码发送过于频繁，请1分钟后再试',
+  }),
+  smsMobileDay: (mobile: string): Limit => ({
+    key: 'sms-md:' + mobile,
+    windowMs: 24 * 60 * MIN,
+    max: 10,
+    message: '该手机号今日获取验证码次数已达上限',
+  }),
+  smsIpHour: (ip: string): Limit => ({
+    key: 'sms-ip:' + ip,
+    windowMs: 60 * MIN,
+    max: 20,
+    message: '验证码发送过于频繁，请稍后再试',
+  }),
+};

@@ -1,0 +1,443 @@
+// Runs database requests for a caller under the permission rules (server/rules), or privileged for server
+// operations. Reads run on the given connection; writes run in one transaction with their rule checks.
+import crypto from 'node:crypto';
+import type { AddAnswer, CountAnswer, DbRequest, GetAnswer, GetRequest, Json, RemoveAnswer, UpdateAnswer } from '#model/db.ts';
+import { ApiError, badRequest, forbidden } from '../errors.ts';
+import type { Caller } from '../context.ts';
+import type { Db, Queryable } from './pool.ts';
+import { collectionDef, tableOf, type CollectionDef } from './collections.ts';
+import {
+  Params,
+  applyPatch,
+  checkLimit,
+  checkSkip,
+  compileCond,
+  parseFieldList,
+  parseOrder,
+  parsePath,
+  orderSql,
+  type OrderKey,
+} from './compile.ts';
+import { ruleFor } from '../rules/index.ts';
+import type { CollectionRule, Doc, ReadRule, RuleContext } from '../rules/types.ts';
+import { finishRows } from './join.ts';
+
+export const MAX_ADD = 100;
+const MAX_WRITE_ROWS = 10000;
+
+/** Who a request runs for and where its statements go. */
+export interface Scope {
+  q: Queryable;
+  caller: Caller;
+  /** Server operations: no rules, every field. */
+  privileged: boolean;
+  rc: RuleContext;
+}
+
+export function makeScope(q: Queryable, caller: Caller, privileged: boolean): Scope {
+  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map() } };
+}
+
+export function needCollection(name: unknown): CollectionDef {
+  const def = typeof name === 'string' ? collectionDef(name) : undefined;
+  if (!def) throw badRequest('UNKNOWN_COLLECTION', `集合不存在: ${String(name).slice(0, 60)}`);
+  return def;
+}
+
+const denied = (what: string, name: string) => forbidden(`没有${what}集合 ${name} 的权限`);
+const fieldDenied = (name: string, use: string) => new ApiError(403, 'FIELD_DENIED', `不能${use}字段 ${name}`);
+
+/** What one caller may read of one collection. */
+export interface ReadAccess {
+  def: CollectionDef;
+  rule?: ReadRule;
+  /** Compiled row filter for this caller, or null for all rows. */
+  filter: import('#model/db.ts').Cond | null;
+  deny: boolean;
+  /** Fields usable in conditions and orders. */
+  queryable(field: string): boolean;
+  /** Fields that may be asked for in a field list. */
+  askable(field: string): boolean;
+  /** Per-row fields (visibility decided by the rule's `present`). */
+  isRowField(field: string): boolean;
+  /** Fields delivered at all. */
+  visible(field: string): boolean;
+}
+
+export async function readAccess(scope: Scope, def: CollectionDef): Promise<ReadAccess> {
+  if (scope.privileged) {
+    const all = () => true;
+    return { def, filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
+  }
+  const rule: CollectionRule | undefined = ruleFor(def.name);
+  const read = rule?.read;
+  if (!read) throw denied('读取', def.name);
+  const filter = read.filter ? await read.filter(scope.rc) : {};
+  const extra = new Set(read.queryable ? await read.queryable(scope.rc) : []);
+  const hidden = new Set(read.hidden ?? []);
+  const listed = read.fields === '*' ? null : new Set(read.fields);
+  const rowAll = read.rowFields === '*';
+  const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
+  const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
+  const isPublic = (f: string) =>
+    f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
+  return {
+    def,
+    rule: read,
+    filter,
+    deny: filter === null,
+    queryable: (f) => isPublic(f) || (extra.has(f) && isRowField(f)),
+    askable: (f) => isPublic(f) || isRowField(f),
+    isRowField,
+    visible: (f) => isPublic(f) || isRowField(f),
+  };
+}
+
+/** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
+export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: string | undefined, p: Params): string {
+  if (acc.deny) return 'false';
+  const parts: string[] = [];
+  const user = compileCond(cond, p, {
+    uid: scope.caller.uid,
+    checkField: (f) => {
+      if (!acc.queryable(f)) throw fieldDenied(f, '按此查询：');
+    },
+  });
+  if (user !== 'true') parts.push(user);
+  if (docId !== undefined) {
+    if (typeof docId !== 'string' || docId.length === 0) throw badRequest('BAD_DOC_ID', '记录 id 无效');
+    parts.push(`_id = ${p.add(docId)}`);
+  }
+  if (acc.filter) {
+    const f = compileCond(acc.filter, p, { uid: scope.caller.uid });
+    if (f !== 'true') parts.push(f);
+  }
+  return parts.length ? parts.join(' and ') : 'true';
+}
+
+export function checkOrder(acc: ReadAccess, keys: OrderKey[]) {
+  for (const k of keys) if (!acc.queryable(k.segs[0])) throw fieldDenied(k.segs[0], '按此排序：');
+}
+
+export function checkFields(acc: ReadAccess, fields: string[] | null) {
+  if (fields) for (const f of fields) if (!acc.askable(f)) throw fieldDenied(f, '读取');
+}
+
+export const toDoc = (r: { _id: string; doc: Record<string, Json> }): Doc => ({ ...r.doc, _id: r._id });
+
+export interface CompiledGet {
+  sql: string;
+  params: unknown[];
+  count?: { sql: string; params: unknown[] };
+}
+
+/** The statements of a plain read (no tree): the page and, with getCount, the count. */
+export async function compileGet(scope: Scope, req: GetRequest): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null }> {
+  const def = needCollection(req.collection);
+  const acc = await readAccess(scope, def);
+  const fields = parseFieldList(req.field);
+  checkFields(acc, fields);
+  const keys = parseOrder(req.orderBy);
+  checkOrder(acc, keys);
+  const limit = checkLimit(req.limit, def);
+  const skip = checkSkip(req.skip);
+  const p = new Params();
+  const where = whereSql(scope, acc, req.where, req.docId, p);
+  let sql = `select _id, doc from ${tableOf(def)} where ${where} order by ${orderSql(keys)} limit ${p.add(limit)}`;
+  if (skip) sql += ` offset ${p.add(skip)}`;
+  const out: CompiledGet & { acc: ReadAccess; fields: string[] | null } = { sql, params: p.values, acc, fields };
+  if (req.getCount) {
+    const cp = new Params();
+    const cw = whereSql(scope, acc, req.where, req.docId, cp);
+    out.count = { sql: `select count(*)::int as n from ${tableOf(def)} where ${cw}`, params: cp.values };
+  }
+  return out;
+}
+
+async function get(scope: Scope, req: GetRequest): Promise<GetAnswer> {
+  if (req.getTree) return getTree(scope, req);
+  const c = await compileGet(scope, req);
+  const [rows, count] = await Promise.all([
+    scope.q.query<{ _id: string; doc: Record<string, Json> }>(c.sql, c.params),
+    c.count ? scope.q.query<{ n: number }>(c.count.sql, c.count.params) : null,
+  ]);
+  const data = await finishRows(scope, c.acc, rows.rows.map(toDoc), c.fields, req.joins ?? []);
+  const answer: GetAnswer = { data };
+  if (count) answer.count = Number(count.rows[0].n);
+  return answer;
+}
+
+/** A tree collection read whole: top-level nodes (matching `where`) with their descendants as `children`. */
+async function getTree(scope: Scope, req: GetRequest): Promise<GetAnswer> {
+  const def = needCollection(req.collection);
+  if (!def.tree) throw badRequest('NOT_A_TREE', `集合 ${def.name} 不是树形结构`);
+  const acc = await readAccess(scope, def);
+  const fields = parseFieldList(req.field);
+  checkFields(acc, fields);
+  const keys = parseOrder(req.orderBy ?? 'sort asc,create_time asc');
+  checkOrder(acc, keys);
+  const limit = checkLimit(req.limit, def);
+  const skip = checkSkip(req.skip);
+  const max = def.maxLimit ?? 1000;
+  const p = new Params();
+  const all = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
+    `select _id, doc from ${tableOf(def)} where ${whereSql(scope, acc, undefined, undefined, p)} order by ${orderSql(keys)} limit ${p.add(max)}`,
+    p.values,
+  );
+  let eligible: Set<string> | null = null;
+  if (req.where || req.docId !== undefined) {
+    const wp = new Params();
+    const r = await scope.q.query<{ _id: string }>(
+      `select _id from ${tableOf(def)} where ${whereSql(scope, acc, req.where, req.docId, wp)} limit ${wp.add(max)}`,
+      wp.values,
+    );
+    eligible = new Set(r.rows.map((x) => x._id));
+  }
+  const raw = all.rows.map(toDoc);
+  const parentField = def.tree.parentField;
+  const parentOf = new Map(raw.map((d) => [d._id, typeof d[parentField] === 'string' ? (d[parentField] as string) : '']));
+  const shown = await finishRows(scope, acc, raw, fields, []);
+  const nodes = new Map(shown.map((d) => [d._id as string, { ...d, children: [] as Doc[] }]));
+  const roots: Doc[] = [];
+  for (const d of raw) {
+    const node = nodes.get(d._id)!;
+    const parent = parentOf.get(d._id)!;
+    const up = parent && parent !== d._id ? nodes.get(parent) : undefined;
+    if (up && !isAncestor(d._id, parent, parentOf)) up.children.push(node);
+    else if (!eligible || eligible.has(d._id)) roots.push(node);
+  }
+  const page = roots.slice(skip, skip + limit);
+  const answer: GetAnswer = { data: page };
+  if (req.getCount) answer.count = roots.length;
+  return answer;
+}
+
+/** True when `id` is an ancestor of `start` (a parent cycle): such a node is treated as a root. */
+function isAncestor(id: string, start: string, parentOf: Map<string, string>): boolean {
+  let cur = start;
+  for (let i = 0; cur && i < 64; i++) {
+    if (cur === id) return true;
+    cur = parentOf.get(cur) ?? '';
+  }
+  return false;
+}
+
+async function count(scope: Scope, req: { collection: string; where?: unknown }): Promise<CountAnswer> {
+  const def = needCollection(req.collection);
+  const acc = await readAccess(scope, def);
+  const p = new Params();
+  const r = await scope.q.query<{ n: number }>(
+    `select count(*)::int as n from ${tableOf(def)} where ${whereSql(scope, acc, req.where, undefined, p)}`,
+    p.values,
+  );
+  return { total: Number(r.rows[0].n) };
+}
+
+// ---- writes ----
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Checks document data: JSON values only; `{ $uid: true }` becomes the caller's id. */
+function dataValue(v: unknown, scope: Scope, depth = 0): Json {
+  if (v === undefined) throw badRequest('UNDEFINED_VALUE', '写入的值不能为 undefined');
+  if (depth > 32) throw badRequest('BAD_DATA', '数据嵌套过深');
+  if (isPlainObject(v) && Object.keys(v).length === 1 && v.$uid === true) {
+    if (!scope.caller.uid) throw new ApiError(401, 'NOT_LOGGED_IN', '请先登录');
+    return scope.caller.uid;
+  }
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw badRequest('BAD_DATA', '数值无效');
+    return v;
+  }
+  if (typeof v === 'string' || typeof v === 'boolean' || v === null) return v;
+  if (Array.isArray(v)) return v.map((x) => dataValue(x, scope, depth + 1));
+  if (isPlainObject(v)) {
+    const out: Record<string, Json> = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (k.startsWith('$')) throw badRequest('BAD_DATA', `字段名不能以 $ 开头: ${k.slice(0, 30)}`);
+      out[k] = dataValue(x, scope, depth + 1);
+    }
+    return out;
+  }
+  throw badRequest('BAD_DATA', '数据无效');
+}
+
+export const newId = () => crypto.randomBytes(12).toString('hex');
+
+async function add(scope: Scope, req: { collection: string; data: unknown }): Promise<AddAnswer> {
+  const def = needCollection(req.collection);
+  const rule = scope.privileged ? undefined : ruleFor(def.name)?.create;
+  if (!scope.privileged && !rule) throw denied('新增', def.name);
+  const many = Array.isArray(req.data);
+  const list = many ? (req.data as unknown[]) : [req.data];
+  if (list.length === 0) throw badRequest('BAD_DATA', '没有要新增的记录');
+  if (list.length > (scope.privileged ? MAX_WRITE_ROWS : MAX_ADD)) throw badRequest('BAD_DATA', `每次最多新增 ${MAX_ADD} 条记录`);
+  const now = Date.now();
+  const rows: [string, Record<string, Json>][] = [];
+  for (const item of list) {
+    if (!isPlainObject(item)) throw badRequest('BAD_DATA', '新增的记录必须是对象');
+    let id: string | undefined;
+    const sent: Record<string, Json> = {};
+    for (const [k, v] of Object.entries(item)) {
+      if (k === '_id') {
+        if (!scope.privileged) throw fieldDenied('_id', '写入');
+        if (typeof v !== 'string' || !v || v.length > 128) throw badRequest('BAD_DOC_ID', '记录 id 无效');
+        id = v;
+        continue;
+      }
+      const segs = parsePath(k);
+      if (segs.length > 1) throw badRequest('BAD_FIELD', `新增的字段名不能带点: ${k.slice(0, 60)}`);
+      if (rule && k !== def.timestamp && rule.fields !== '*' && !rule.fields.includes(k)) throw fieldDenied(k, '写入');
+      sent[k] = dataValue(v, scope);
+    }
+    let doc: Record<string, Json> = { ...(def.defaults ?? {}), ...sent };
+    if (rule?.force) doc = { ...doc, ...(await rule.force(scope.rc, doc)) };
+    if (!scope.privileged || doc[def.timestamp] === undefined) doc[def.timestamp] = now;
+    if (rule?.check) await rule.check(doc, scope.rc);
+    rows.push([id ?? newId(), doc]);
+  }
+  const p = new Params();
+  const values = rows.map(([id, doc]) => `(${p.add(id)}, ${p.add(JSON.stringify(doc))}::jsonb)`).join(', ');
+  try {
+    await scope.q.query(`insert into ${tableOf(def)} (_id, doc) values ${values}`, p.values);
+  } catch (e: any) {
+    if (e?.code === '23505') throw new ApiError(409, 'DUPLICATE_ID', '记录已存在');
+    throw e;
+  }
+  const ids = rows.map((r) => r[0]);
+  return many ? { id: ids[0], ids } : { id: ids[0] };
+}
+
+/** Rows a write targets (locked), under the caller's read access for the condition's fields. */
+async function targetRows(
+  scope: Scope,
+  def: CollectionDef,
+  req: { docId?: string; where?: unknown },
+  filter: import('#model/db.ts').Cond | null,
+): Promise<Doc[]> {
+  if (req.docId === undefined && req.where === undefined) throw badRequest('BAD_REQUEST', '需要 docId 或 where 条件');
+  let acc: ReadAccess;
+  try {
+    acc = await readAccess(scope, def);
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.status !== 403) throw e;
+    acc = { def, filter: null, deny: false, queryable: (f) => f === '_id', askable: () => false, isRowField: () => false, visible: () => false };
+  }
+  if (filter === null) return [];
+  const p = new Params();
+  const userWhere = whereSql(scope, { ...acc, filter: null, deny: false }, req.where, req.docId, p);
+  const ruleWhere = compileCond(filter, p, { uid: scope.caller.uid });
+  const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
+    `select _id, doc from ${tableOf(def)} where ${userWhere} and ${ruleWhere} order by _id limit ${p.add(MAX_WRITE_ROWS + 1)} for update`,
+    p.values,
+  );
+  if (r.rows.length > MAX_WRITE_ROWS) throw badRequest('TOO_MANY_ROWS', `每次最多修改 ${MAX_WRITE_ROWS} 条记录`);
+  return r.rows.map(toDoc);
+}
+
+/** A write by id that found nothing: refused when the record exists but the caller may not touch it. */
+async function refuseIfHidden(scope: Scope, def: CollectionDef, docId: string | undefined, what: string) {
+  if (docId === undefined || scope.privileged) return;
+  const r = await scope.q.query(`select 1 from ${tableOf(def)} where _id = $1`, [docId]);
+  if (r.rows.length) throw denied(what, def.name);
+}
+
+async function update(scope: Scope, req: { collection: string; docId?: string; where?: unknown; data: unknown }): Promise<UpdateAnswer> {
+  const def = needCollection(req.collection);
+  const rule = scope.privileged ? undefined : ruleFor(def.name)?.update;
+  if (!scope.privileged && !rule) throw denied('修改', def.name);
+  if (!isPlainObject(req.data) || Object.keys(req.data).length === 0) throw badRequest('BAD_DATA', '没有要修改的字段');
+  const patch: Record<string, Json> = {};
+  for (const [k, v] of Object.entries(req.data)) {
+    const segs = parsePath(k);
+    if (segs[0] === '_id') throw fieldDenied('_id', '修改');
+    if (rule && !rule.fields.includes(segs[0])) throw fieldDenied(segs[0], '修改');
+    patch[k] = dataValue(v, scope);
+  }
+  const filter = rule ? await rule.filter(scope.rc) : {};
+  const rows = await targetRows(scope, def, req, filter);
+  if (rows.length === 0) {
+    await refuseIfHidden(scope, def, req.docId, '修改');
+    return { updated: 0 };
+  }
+  const changed = rows.map((d) => {
+    const { _id, ...doc } = d;
+    return { _id, doc: applyPatch(doc, patch) };
+  });
+  if (rule?.check) for (const d of rows) await rule.check(d, patch, scope.rc);
+  await scope.q.query(
+    `update ${tableOf(def)} as t set doc = v.doc from jsonb_to_recordset($1::jsonb) as v(_id text, doc jsonb) where t._id = v._id`,
+    [JSON.stringify(changed)],
+  );
+  return { updated: rows.length };
+}
+
+async function remove(scope: Scope, req: { collection: string; docId?: string; where?: unknown }): Promise<RemoveAnswer> {
+  const def = needCollection(req.collection);
+  const rule = scope.privileged ? undefined : ruleFor(def.name)?.remove;
+  if (!scope.privileged && !rule) throw denied('删除', def.name);
+  const filter = rule ? await rule.filter(scope.rc) : {};
+  const rows = await targetRows(scope, def, req, filter);
+  if (rows.length === 0) {
+    await refuseIfHidden(scope, def, req.docId, '删除');
+    return { deleted: 0 };
+  }
+  if (rule?.check) for (const d of rows) await rule.check(d, scope.rc);
+  await scope.q.query(`delete from ${tableOf(def)} where _id in (select jsonb_array_elements_text($1::jsonb))`, [
+    JSON.stringify(rows.map((d) => d._id)),
+  ]);
+  return { deleted: rows.length };
+}
+
+/** Runs one request in a scope (writes expect `scope.q` to be a transaction). */
+export async function runInScope(scope: Scope, req: DbRequest): Promise<unknown> {
+  try {
+    switch (req.op) {
+      case 'get':
+        return await get(scope, req);
+      case 'count':
+        return await count(scope, req);
+      case 'add':
+        return await add(scope, req);
+      case 'update':
+        return await update(scope, req);
+      case 'remove':
+        return await remove(scope, req);
+      default:
+        throw badRequest('BAD_REQUEST', '未知的操作');
+    }
+  } catch (e: any) {
+    throw mapDbError(e);
+  }
+}
+
+/** Errors of PostgreSQL that come from the request's data. */
+function mapDbError(e: any): unknown {
+  if (e instanceof ApiError) return e;
+  const code = e?.code;
+  if (code === '2201B') return badRequest('BAD_REGEX', '正则表达式无效');
+  if (code === '54001' || code === '2201E' || code === '22P02') return badRequest('BAD_CONDITION', '查询条件无效');
+  return e;
+}
+
+export type DbTarget = Db | Queryable;
+const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'function';
+
+/**
+ * Runs a request for a caller under the permission rules. With a Db, writes get their own transaction;
+ * with a Queryable (an open transaction), everything runs inside it.
+ */
+export async function runDb<R = any>(target: DbTarget | { db: Db }, caller: Caller, req: DbRequest): Promise<R> {
+  const t: DbTarget = 'db' in target && !('query' in target) ? target.db : (target as DbTarget);
+  if (req.op !== 'get' && req.op !== 'count' && isDb(t)) {
+    return t.transaction((tx) => runInScope(makeScope(tx, caller, false), req)) as Promise<R>;
+  }
+  return runInScope(makeScope(t, caller, false), req) as Promise<R>;
+}
+
+/** The compiled SQL and parameters of a read as the caller would run it (for benchmarks and checks). */
+export async function explainGet(target: Queryable, caller: Caller, req: GetRequest): Promise<CompiledGet> {
+  const { sql, params, count } = await compileGet(makeScope(target, caller, false), req);
+  return count ? { sql, params, count } : { sql, params };
+}

@@ -1,0 +1,127 @@
+// Notices between members: the kinds a client may send, checked against the record each one is about.
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { Queryable } from '../../db/pool.ts';
+import type { AppContext } from '../../context.ts';
+import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
+import { liveEventTypes, noticePayloadType, type NoticeRecord } from '#model/chat.ts';
+import { memberExists, publishSafely } from './conversations.ts';
+import { Collections } from '#model/collections.ts';
+import { collectionDef, tableOf } from '../../db/collections.ts';
+
+const idText = z.string().min(1).max(64);
+
+export const sendNotifyArgs = z.object({
+  user_id: idText,
+  title: z.string().max(200),
+  content: z.string().max(1000),
+  path: z.boolean().optional(),
+  payload: z.object({
+    type: z.string().max(40).optional(),
+    subType: z.string().min(1).max(40),
+    businessType: z.string().max(40).optional(),
+    confirmText: z.string().max(20).optional(),
+    state: z.boolean().optional(),
+    path: z.boolean().optional(),
+    data: z.object({
+      from_uid: z.string().max(64).optional(),
+      businessId: idText,
+      isApprove: z.boolean().optional(),
+      name: z.string().max(100).optional(),
+    }),
+  }),
+});
+
+export type NotifyArgs = z.infer<typeof sendNotifyArgs>;
+
+export interface NotifyCheck {
+  tx: Queryable;
+  /** The sender, the signed-in caller. */
+  uid: string;
+  args: NotifyArgs;
+}
+
+const targetMismatch = () => new ApiError(403, 'NOTIFY_TARGET_MISMATCH', '通知对象与业务记录不符');
+const recordMissing = () => notFound('通知关联的记录不存在');
+
+/** The record a notice is about, or null. */
+async function businessRecord(tx: Queryable, collection: typeof Collections.exchangeCard | typeof Collections.posts, id: string) {
+  const { rows } = await tx.query<{ doc: Record<string, any> }>(
+    `select doc from ${tableOf(collectionDef(collection)!)} where _id = $1`,
+    [id],
+  );
+  return rows[0]?.doc ?? null;
+}
+
+/** A card-exchange request goes from the applicant to the member asked; an approval the other way. */
+async function checkExchangeCard({ tx, uid, args }: NotifyCheck) {
+  const rec = await businessRecord(tx, Collections.exchangeCard, args.payload.data.businessId);
+  if (!rec) throw recordMissing();
+  const [from, to] = args.payload.data.isApprove ? [rec.targetuid, rec.uid] : [rec.uid, rec.targetuid];
+  if (from !== uid || to !== args.user_id) throw targetMismatch();
+}
+
+/** A cooperation intention goes to the post's author. */
+async function checkCooperationIntention({ tx, args }: NotifyCheck) {
+  await checkPostAuthor(tx, args);
+}
+
+/** A comment notice goes to the daily post's author. */
+async function checkComment({ tx, args }: NotifyCheck) {
+  await checkPostAuthor(tx, args);
+}
+
+async function checkPostAuthor(tx: Queryable, args: NotifyArgs) {
+  const post = await businessRecord(tx, Collections.posts, args.payload.data.businessId);
+  if (!post) throw recordMissing();
+  if (post.uid !== args.user_id) throw targetMismatch();
+}
+
+/** The kinds members send, by `subType` and `businessType`; anything else is the operator's. */
+const kindChecks: Record<string, (c: NotifyCheck) => Promise<void>> = {
+  EXCHANGE_CARD: checkExchangeCard,
+  HE_ZUO_YI_XIANG: checkCooperationIntention,
+  'SYSTEM/pinglun': checkComment,
+};
+
+function kindOf(args: NotifyArgs): string {
+  const { subType, businessType } = args.payload;
+  return businessType ? `${subType}/${businessType}` : subType;
+}
+
+/** Stores a notice from the caller after its kind's check, and pushes it to the receiver's apps. */
+export async function sendNotify(ctx: AppContext, uid: string, args: NotifyArgs): Promise<NoticeRecord> {
+  const check = Object.hasOwn(kindChecks, kindOf(args)) ? kindChecks[kindOf(args)] : undefined;
+  if (!check) throw forbidden('不能发送该类型的通知');
+  const { subType, businessType, data } = args.payload;
+  const notice: NoticeRecord = {
+    _id: 'n' + crypto.randomBytes(12).toString('hex'),
+    user_id: args.user_id,
+    title: args.title,
+    content: args.content,
+    is_read: false,
+    create_time: Date.now(),
+    payload: {
+      type: noticePayloadType,
+      subType,
+      ...(businessType ? { businessType } : {}),
+      confirmText: '同意',
+      state: false,
+      data: {
+        businessId: data.businessId,
+        ...(data.isApprove !== undefined ? { isApprove: data.isApprove } : {}),
+        ...(data.name !== undefined ? { name: data.name } : {}),
+        from_uid: uid,
+      },
+      path: false,
+    },
+  };
+  await ctx.db.transaction(async (tx) => {
+    if (!(await memberExists(tx, args.user_id))) throw badRequest('NOTIFY_NO_MEMBER', '接收通知的用户不存在');
+    await check({ tx, uid, args });
+    const { _id, ...doc } = notice;
+    await tx.query(`insert into ${tableOf(collectionDef(Collections.notices)!)} (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
+  });
+  await publishSafely(ctx, args.user_id, { type: liveEventTypes.notice, data: notice });
+  return notice;
+}

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestService, type TestService } from '../testing.ts';
+import type { LiveEvent } from '../context.ts';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await createTestService();
+});
+afterAll(async () => s?.close());
+
+type M = { uid: string; token: string };
+const ok = async (r: Promise<{ status: number; body: any }>) => {
+  const x = await r;
+  expect(x.status, JSON.stringify(x.body)).toBe(200);
+  return x.body.result;
+};
+const open = (m: M, friend: M) => ok(s.call(m.token, 'chatService', 'openConversation', { friend_uid: friend.uid }));
+const sendText = (m: M, conversation_id: string, text: string) =>
+  s.call(m.token, 'chatService', 'sendMessage', { conversation_id, type: 'text', text });
+
+async function insertDoc(collection: string, _id: string, doc: Record<string, unknown>) {
+  await s.db.query(`insert into "${collection}" (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
+}
+
+/** Records every live event per member until stopped. */
+function recordLive(members: M[]) {
+  const got = new Map<string, LiveEvent[]>(members.map((m) => [m.uid, []]));
+  const stops = members.map((m) => s.ctx.live.subscribe(m.uid, (e) => got.get(m.uid)!.push(e)));
+  return { got, stop: () => stops.forEach((f) => f()) };
+}
+
+async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('conversations', () => {
+  let a: M, b: M, c: M;
+  beforeAll(async () => {
+    a = await s.member({ real_name: '甲', avatar_file: { url: '/api/files/a.png', extname: 'png', name: 'a.png' } });
+    b = await s.member({ real_name: '乙' });
+    c = await s.member({ real_name: '丙' });
+  });
+
+  it('has one conversation per pair, whoever opens it; not with oneself or an unknown member', async () => {
+    const ab = await open(a, b);
+    expect((await open(b, a)).id).toBe(ab.id);
+    expect((await open(a, b)).id).toBe(ab.id);
+    expect((await open(a, c)).id).not.toBe(ab.id);
+
+    const self = await s.call(a.token, 'chatService', 'openConversation', { friend_uid: a.uid });
+    expect(self.status).toBe(400);
+    expect(self.body.code).toBe('CHAT_SELF');
+    const unknown = await s.call(a.token, 'chatService', 'openConversation', { friend_uid: 'nobody' });
+    expect(unknown.status).toBe(404);
+    expect((await s.call(null, 'chatService', 'openConversation', { friend_uid: b.uid })).status).toBe(401);
+  });
+
+  it('counts unread messages per member and conversation until the member reads it', async () => {
+    const d = await s.member({ real_name: '丁' });
+    const { id } = await open(d, a);
+    await ok(sendText(d, id, '你好'));
+    await ok(sendText(d, id, '在吗'));
+
+    const listA = await ok(s.call(a.token, 'chatService', 'getConversations'));
+    const conv = listA.find((x: any) => x.id === id);
+    expect(conv).toMatchObject({ unread_count: 2, friend: { _id: d.uid, real_name: '丁' }, last_message: { text: '在吗', from_uid: d.uid } });
+    const listD = await ok(s.call(d.token, 'chatService', 'getConversations'));
+    expect(listD).toHaveLength(1);
+    expect(listD[0]).toMatchObject({ id, unread_count: 0, friend: { _id: a.uid, real_name: '甲', avatar_file: { url: '/api/files/a.png' } } });
+
+    await ok(s.call(a.token, 'chatService', 'markRead', { conversation_id: id }));
+    expect((await ok(s.call(a.token, 'chatService', 'getConversation', { conversation_id: id }))).unread_count).toBe(0);
+    await ok(sendText(d, id, '第三条'));
+    expect((await ok(s.call(a.token, 'chatService', 'getConversation', { conversation_id: id }))).unread_count).toBe(1);
+  });
+
+  it('lists only conversations that hold messages, and pages messages oldest first', async () => {
+    const e = await s.member();
+    const f = await s.member();
+    const { id } = await open(e, f);
+    expect(await ok(s.call(f.token, 'chatService', 'getConversations'))).toEqual([]);
+    for (let i = 1; i <= 5; i++) await ok(sendText(i % 2 ? e : f, id, 'm' + i));
+    const last = await ok(s.call(f.token, 'chatService', 'getMessages', { conversation_id: id, limit: 3 }));
+    expect(last.data.map((m: any) => m.text)).toEqual(['m3', 'm4', 'm5']);
+    expect(last.hasMore).toBe(true);
+    const older = await ok(s.call(f.token, 'chatService', 'getMessages', { conversation_id: id, limit: 3, before: last.data[0].seq }));
+    expect(older.data.map((m: any) => m.text)).toEqual(['m1', 'm2']);
+    expect(older.hasMore).toBe(false);
+  });
+
+  it('keeps a conversation closed to members outside it', async () => {
+    const { id } = await open(a, b);
+    await ok(sendText(a, id, '私聊'));
+    const tries = [
+      s.call(c.token, 'chatService', 'getConversation', { conversation_id: id }),
+      s.call(c.token, 'chatService', 'getMessages', { conversation_id: id }),
+      sendText(c, id, '插话'),
+      s.call(c.token, 'chatService', 'markRead', { conversation_id: id }),
+    ];
+    for (const r of await Promise.all(tries)) expect(r.status).toBe(404);
+    const listC = await ok(s.call(c.token, 'chatService', 'getConversations'));
+    expect(listC.some((x: any) => x.id === id)).toBe(false);
+    const msgs = await ok(s.call(b.token, 'chatService', 'getMessages', { conversation_id: id }));
+    expect(msgs.data.some((m: any) => m.text === '插话')).toBe(false);
+  });
+
+  it('refuses empty and oversized texts and images not stored here', async () => {
+    const { id } = await open(a, b);
+    expect((await sendText(a, id, '   ')).status).toBe(400);
+    expect((await sendText(a, id, 'x'.repeat(2001))).status).toBe(400);
+    expect((await ok(sendText(a, id, '字'.repeat(2000)))).text).toHaveLength(2000);
+    const outside = await s.call(a.token, 'chatService', 'sendMessage', {
+      conversation_id: id,
+      type: 'image',
+      image: { url: 'https://elsewhere.example/x.png', extname: 'png', name: 'x.png' },
+    });
+    expect(outside.status).toBe(400);
+    const id16 = 'abcdefghijklmnop';
+    await s.db.query(
+      `insert into tavr_files (id, uid, ext, mime, size, width, height, data, created_at) values ($1, $2, 'png', 'image/png', 1, 1, 1, $3, 0)`,
+      [id16, a.uid, Buffer.from([1])],
+    );
+    const image = { url: `/api/files/${id16}.png`, extname: 'png', name: `${id16}.png` };
+    const unknown = { ...image, url: '/api/files/ponmlkjihgfedcba.png' };
+    const send = (img: unknown) => s.call(a.token, 'chatService', 'sendMessage', { conversation_id: id, type: 'image', image: img });
+    expect((await send(unknown)).status).toBe(400);
+    expect(await ok(send(image))).toMatchObject({ type: 'image', image, from_uid: a.uid });
+  });
+
+  it('pushes a new message to both members only, and a read to the reader', async () => {
+    const { id } = await open(a, b);
+    const live = recordLive([a, b, c]);
+    try {
+      // the longest text still fits the live channel
+      const sent = await ok(sendText(a, id, '实'.repeat(2000)));
+      await until(() => live.got.get(b.uid)!.length > 0 && live.got.get(a.uid)!.length > 0);
+      expect(live.got.get(b.uid)).toEqual([{ type: 'chat.message', data: { message: sent } }]);
+      await ok(s.call(b.token, 'chatService', 'markRead', { conversation_id: id }));
+      await until(() => live.got.get(b.uid)!.length > 1);
+      expect(live.got.get(b.uid)![1]).toEqual({ type: 'chat.read', data: { conversation_id: id } });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(live.got.get(c.uid)).toEqual([]);
+      expect(live.got.get(a.uid)).toHaveLength(1);
+    } finally {
+      live.stop();
+    }
+  });
+});
+
+describe('sendNotify', () => {
+  let applicant: M, asked: M, other: M;
+  const cardId = 'card1';
+  const postId = 'post1';
+  beforeAll(async () => {
+    applicant = await s.member({ real_name: '申请人' });
+    asked = await s.member({ real_name: '被申请人' });
+    other = await s.member({ real_name: '旁人' });
+    await insertDoc('tavr_exchangeCard', cardId, { uid: applicant.uid, targetuid: asked.uid, content: '', status: 0 });
+    await insertDoc('tavr_reward', postId, { uid: asked.uid, type: 3, status: 1, content: '日常' });
+  });
+
+  const notice = (user_id: string, subType: string, data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    user_id,
+    title: '"x"申请与您交换名片',
+    content: '你好',
+    path: false,
+    payload: { type: 'notice', subType, confirmText: '同意', state: false, data, path: false, ...extra },
+  });
+  const send = (m: M, arg: unknown) => s.call(m.token, 'chatService', 'sendNotify', arg);
+  const stored = async (id: string) => {
+    const { rows } = await s.db.query('select doc from notices where _id = $1', [id]);
+    return rows[0]?.doc;
+  };
+
+  it('stores the notice unread for the receiver, stamped with the real sender, and pushes it to the receiver only', async () => {
+    const live = recordLive([applicant, asked, other]);
+    try {
+      const r = await ok(send(applicant, notice(asked.uid, 'EXCHANGE_CARD', { from_uid: other.uid, businessId: cardId })));
+      const doc = await stored(r.id);
+      expect(doc).toMatchObject({
+        user_id: asked.uid,
+        is_read: false,
+        title: '"x"申请与您交换名片',
+        content: '你好',
+        payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { from_uid: applicant.uid, businessId: cardId } },
+      });
+      expect(typeof doc.create_time).toBe('number');
+      await until(() => live.got.get(asked.uid)!.length > 0);
+      expect(live.got.get(asked.uid)![0]).toMatchObject({ type: 'notice', data: { _id: r.id, user_id: asked.uid, is_read: false } });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(live.got.get(other.uid)).toEqual([]);
+      expect(live.got.get(applicant.uid)).toEqual([]);
+
+      const unread = await ok(s.call(asked.token, 'chatService', 'getUnreadNotices'));
+      expect(unread.map((n: any) => n._id)).toEqual([r.id]);
+      expect(await ok(s.call(other.token, 'chatService', 'getUnreadNotices'))).toEqual([]);
+    } finally {
+      live.stop();
+    }
+  });
+
+  it('accepts the approval and the post notices only towards the member the record names', async () => {
+    const approval = notice(applicant.uid, 'EXCHANGE_CARD', { businessId: cardId, isApprove: true, name: '被申请人' });
+    await ok(send(asked, approval));
+    const comment = notice(asked.uid, 'SYSTEM', { businessId: postId }, { businessType: 'pinglun' });
+    const r = await ok(send(other, comment));
+    expect((await stored(r.id)).payload).toMatchObject({ subType: 'SYSTEM', businessType: 'pinglun', data: { businessId: postId, from_uid: other.uid } });
+    await ok(send(other, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })));
+
+    const refused = [
+      send(other, notice(asked.uid, 'EXCHANGE_CARD', { businessId: cardId })), // not the applicant
+      send(applicant, notice(other.uid, 'EXCHANGE_CARD', { businessId: cardId })), // not the member asked
+      send(applicant, { ...approval, user_id: asked.uid }), // approving one's own request
+      send(other, notice(other.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })), // not the author
+      send(other, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'missing' })),
+    ];
+    for (const x of await Promise.all(refused)) expect([403, 404]).toContain(x.status);
+  });
+
+  it.each([
+    ['SYSTEM without a business type', 'SYSTEM', undefined],
+    ['SYSTEM about a reward', 'SYSTEM', 'xuanshang'],
+    ['PROJECT', 'PROJECT', undefined],
+    ['ACTIVITY', 'ACTIVITY', undefined],
+    ['an unknown kind', 'WHATEVER', undefined],
+  ])('refuses a notice of the operator or of no kind: %s', async (_name, subType, businessType) => {
+    const count = async () => (await s.db.query('select count(*)::int as n from notices')).rows[0].n;
+    const before = await count();
+    const r = await send(other, notice(asked.uid, subType, { businessId: postId }, businessType ? { businessType } : {}));
+    expect(r.status).toBe(403);
+    expect(await count()).toBe(before);
+  });
+
+  it('refuses a receiver that does not exist and a visitor', async () => {
+    expect((await send(other, notice('nobody', 'HE_ZUO_YI_XIANG', { businessId: postId }))).status).toBe(400);
+    expect((await s.call(null, 'chatService', 'sendNotify', notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId }))).status).toBe(401);
+  });
+});

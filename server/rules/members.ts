@@ -1,0 +1,190 @@
+// Member records. Everyone reads the public profile; the rest of a record is the member's own, except
+// `mobile` (in full to contacts at state 2, masked for everyone else) and the investment fields (to VIP
+// levels holding that right and to buyers of the right for this member). A member writes their own
+// profile and flag fields only; records are created and removed by the account service.
+import type { Json } from '#model/db.ts';
+import type { CollectionRule, Doc, RuleContext } from './types.ts';
+
+/** Fields every caller sees on every member and may filter and order on. */
+export const MEMBER_PUBLIC_FIELDS = [
+  'real_name',
+  'nickname',
+  'avatar_file',
+  'gender',
+  'hobby',
+  'otherTitle',
+  'wechatId',
+  'birthDay',
+  'citys',
+  'cityName',
+  'education',
+  'school',
+  'company',
+  'job',
+  'industry',
+  'height',
+  'isSingle',
+  'salary',
+  'knowledge',
+  'targetKnowledge',
+  'comment',
+  'companyComment',
+  'homePics',
+  'pics',
+  'amount',
+  'isVip',
+  'vipLevel',
+  'vipLevelValue',
+  'register_date',
+  'isCompleteBaseInfo',
+  'disableShowCard',
+] as const;
+
+/** Fields a member may change on their own record through /api/db. */
+export const MEMBER_SELF_WRITABLE = [
+  'real_name',
+  'nickname',
+  'avatar_file',
+  'gender',
+  'hobby',
+  'otherTitle',
+  'birthDay',
+  'citys',
+  'cityName',
+  'education',
+  'school',
+  'company',
+  'job',
+  'industry',
+  'height',
+  'isSingle',
+  'salary',
+  'knowledge',
+  'targetKnowledge',
+  'inverst',
+  'inverstAmount',
+  'comment',
+  'companyComment',
+  'homePics',
+  'pics',
+  'pushClientId',
+  'disableShowCard',
+  'disableRecomand',
+  'disableFriendNotify',
+  'disableCollaborateNotify',
+  'disableSystemNotify',
+  'disableProjectNotify',
+  'disableActivityNotify',
+] as const;
+
+export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const;
+/** VIP levels above this one may see every member's investment fields. */
+export const INVESTMENT_VIP_LEVEL_ABOVE = 2;
+/** Paid-right type that opens one member's investment fields. */
+const RIGHT_INVESTMENT = 1;
+
+/** The masked form of a mobile number: first three characters, "****", then from the eighth on. */
+export function coverMobile(mobile: string): string {
+  return mobile.slice(0, 3) + '****' + mobile.slice(7);
+}
+
+interface Viewer {
+  school: string;
+  /** `level` of the viewer's running VIP type, 0 without one. */
+  vipLevel: number;
+}
+
+async function viewer(rc: RuleContext): Promise<Viewer | null> {
+  const uid = rc.caller.uid;
+  if (!uid) return null;
+  const key = 'members.viewer';
+  if (rc.memo.has(key)) return rc.memo.get(key) as Viewer;
+  const r = await rc.tx.query<{ school: string | null; level: Json }>(
+    `select m.doc->>'school' as school,
+            case when jsonb_typeof(m.doc->'vieDueDate') = 'number' and (m.doc->>'vieDueDate')::float8 > $2
+                 then v.doc->'level' end as level
+       from members m left join "tavr_vipTypes" v on v._id = m.doc->>'vipLevel'
+      where m._id = $1`,
+    [uid, Date.now()],
+  );
+  const row = r.rows[0];
+  const v: Viewer = {
+    school: typeof row?.school === 'string' ? row.school : '',
+    vipLevel: typeof row?.level === 'number' ? row.level : 0,
+  };
+  rc.memo.set(key, v);
+  return v;
+}
+
+/** Members among `ids` with an agreed card exchange with the viewer, in either direction. */
+async function agreedExchanges(rc: RuleContext, ids: string[]): Promise<Set<string>> {
+  if (!ids.length) return new Set();
+  const r = await rc.tx.query<{ other: string }>(
+    `select case when doc->>'uid' = $1 then doc->>'targetuid' else doc->>'uid' end as other
+       from "tavr_exchangeCard"
+      where (doc->'status') = '1'::jsonb
+        and (((doc->'uid') = $2::jsonb and (doc->'targetuid') in (select jsonb_array_elements($3::jsonb)))
+          or ((doc->'targetuid') = $2::jsonb and (doc->'uid') in (select jsonb_array_elements($3::jsonb))))`,
+    [rc.caller.uid, JSON.stringify(rc.caller.uid), JSON.stringify(ids)],
+  );
+  return new Set(r.rows.map((x) => x.other));
+}
+
+/** Members among `ids` whose investment right the viewer has bought. */
+async function boughtInvestmentRights(rc: RuleContext, ids: string[]): Promise<Set<string>> {
+  if (!ids.length) return new Set();
+  const r = await rc.tx.query<{ id: string }>(
+    `select distinct doc->>'businessId' as id from "tavr_kestiExpense"
+      where (doc->'uid') = $1::jsonb and (doc->'type') = $2::jsonb
+        and (doc->'businessId') in (select jsonb_array_elements($3::jsonb))`,
+    [JSON.stringify(rc.caller.uid), JSON.stringify(RIGHT_INVESTMENT), JSON.stringify(ids)],
+  );
+  return new Set(r.rows.map((x) => x.id));
+}
+
+const PUBLIC = new Set<string>(['_id', ...MEMBER_PUBLIC_FIELDS]);
+
+async function present(rows: Doc[], rc: RuleContext) {
+  const uid = rc.caller.uid;
+  const others = rows.filter((d) => d._id !== uid);
+  if (!others.length) return;
+  const v = await viewer(rc);
+  const wantMobile = others.filter((d) => typeof d.mobile === 'string').map((d) => d._id);
+  const wantInvest = others.filter((d) => INVESTMENT_FIELDS.some((f) => f in d)).map((d) => d._id);
+  const investAll = !!v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE;
+  const [agreed, bought] = await Promise.all([
+    v && wantMobile.length ? agreedExchanges(rc, wantMobile) : new Set<string>(),
+    v && wantInvest.length && !investAll ? boughtInvestmentRights(rc, wantInvest) : new Set<string>(),
+  ]);
+  for (const d of others) {
+    const sameSchool = !!v && v.school !== '' && typeof d.school === 'string' && d.school === v.school;
+    const fullMobile = sameSchool || agreed.has(d._id);
+    const invest = investAll || bought.has(d._id);
+    for (const k of Object.keys(d)) {
+      if (PUBLIC.has(k)) continue;
+      if (k === 'mobile' && typeof d.mobile === 'string') {
+        if (!fullMobile) d.mobile = coverMobile(d.mobile);
+        continue;
+      }
+      if (invest && (INVESTMENT_FIELDS as readonly string[]).includes(k)) continue;
+      delete d[k];
+    }
+  }
+}
+
+export const members: CollectionRule = {
+  collection: 'members',
+  read: {
+    fields: MEMBER_PUBLIC_FIELDS,
+    rowFields: '*',
+    async queryable(rc) {
+      const v = await viewer(rc);
+      return v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE ? INVESTMENT_FIELDS : [];
+    },
+    present,
+  },
+  update: {
+    filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),
+    fields: MEMBER_SELF_WRITABLE,
+  },
+};
