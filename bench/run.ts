@@ -95,6 +95,8 @@ interface Row {
   members: number;
   server: number;
   bare: number;
+  page: number;
+  counting: number;
   count: number;
 }
 
@@ -152,7 +154,9 @@ async function benchEngine(engine: string, db: Db, rows: Row[]): Promise<void> {
         ]);
       const server = await timeMedian(callServer);
       const bareMs = await timeMedian(bare);
-      rows.push({ engine, members: size, server, bare: bareMs, count: first.count });
+      const page = await timeMedian(() => db.query(compiled.sql, compiled.params));
+      const counting = compiled.count ? await timeMedian(() => db.query(compiled.count!.sql, compiled.count!.params)) : 0;
+      rows.push({ engine, members: size, server, bare: bareMs, page, counting, count: first.count });
     }
   } finally {
     await service.close();
@@ -264,13 +268,15 @@ function bundleReport(): string[] {
 function table(rows: Row[]): string {
   const base = new Map<string, number>();
   for (const r of rows) if (r.members === SIZES[0]) base.set(r.engine, r.server);
-  const head = ['engine', 'members', 'listed', 'server ms', 'bare SQL ms', 'server/bare', `vs ${SIZES[0] / 1000}k`];
+  const head = ['engine', 'members', 'listed', 'server ms', 'bare SQL ms', '(page', 'count)', 'server/bare', `vs ${SIZES[0] / 1000}k`];
   const body = rows.map((r) => [
     r.engine,
     r.members.toLocaleString('en'),
     r.count.toLocaleString('en'),
     r.server.toFixed(2),
     r.bare.toFixed(2),
+    r.page.toFixed(2),
+    r.counting.toFixed(2),
     (r.server / r.bare).toFixed(2) + '×',
     base.has(r.engine) ? (r.server / base.get(r.engine)!).toFixed(2) + '×' : '-',
   ]);

@@ -28,7 +28,13 @@ const oneLine = (s: unknown, max: number) => {
   const t = String(s ?? '').replace(/\s+/g, ' ').trim();
   return [...t].length > max ? [...t].slice(0, max - 1).join('') + '…' : t;
 };
-const when = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toISOString().slice(0, 16).replace('T', ' ') : '-');
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Local time as "YYYY-MM-DD hh:mm". */
+const when = (ms: unknown) => {
+  if (typeof ms !== 'number') return '-';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+};
 
 export interface PendingPost {
   _id: string;

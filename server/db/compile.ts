@@ -21,11 +21,16 @@ export class Params {
     this.values.push(v);
     return '$' + this.values.length;
   }
-  /** A JSON value as a jsonb parameter; booleans and null are written as constants so partial indexes match. */
+  /**
+   * A JSON value as a jsonb parameter. Booleans, null and finite numbers (whose JSON text holds only digits,
+   * sign, point and exponent) are written as constants, so partial indexes on them match.
+   */
   json(v: Json): string {
-    if (v === true) return `'true'::jsonb`;
-    if (v === false) return `'false'::jsonb`;
-    if (v === null) return `'null'::jsonb`;
+    if (v === true || v === false || v === null) return `'${v}'::jsonb`;
+    if (typeof v === 'number' && Number.isFinite(v)) {
+      const t = JSON.stringify(v);
+      if (/^-?[0-9.eE+-]+$/.test(t)) return `'${t}'::jsonb`;
+    }
     return this.add(JSON.stringify(v)) + '::jsonb';
   }
 }

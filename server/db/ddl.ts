@@ -13,8 +13,13 @@ const indexes: Record<string, Record<string, string>> = {
     directory: `(${desc('vipLevelValue')}, ${desc('amount')}, ${desc('register_date')}, _id) where ${f('isCompleteBaseInfo')} = 'true'::jsonb and not coalesce(${f('disableShowCard')} = 'true'::jsonb, false)`,
   },
   tavr_reward: {
-    // discover feed: type and status, newest first
-    feed: `(${f('type')}, ${f('status')}, ${desc('create_time')}, ${desc('vipLevelValue')}, ${desc('amount')}, _id)`,
+    // discover feed tabs: approved posts of one type, "create_time desc, vipLevelValue desc,amount desc"
+    ...Object.fromEntries(
+      [1, 2, 3].map((t) => [
+        `feed${t}`,
+        `(${desc('create_time')}, ${desc('vipLevelValue')}, ${desc('amount')}, _id) where ${f('type')} = '${t}'::jsonb and ${f('status')} = '1'::jsonb`,
+      ]),
+    ),
     uid: `(${f('uid')}, ${desc('create_time')})`,
   },
   tavr_action: {

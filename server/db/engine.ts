@@ -64,7 +64,24 @@ export interface ReadAccess {
   visible(field: string): boolean;
 }
 
-export async function readAccess(scope: Scope, def: CollectionDef): Promise<ReadAccess> {
+/** Top-level fields a condition and an order name (to ask a rule's `queryable` only when they need it). */
+export function usedFields(cond: unknown, order?: unknown): string[] {
+  const out: string[] = [];
+  const walk = (c: unknown, depth: number) => {
+    if (!c || typeof c !== 'object' || Array.isArray(c) || depth > 20) return;
+    for (const [k, v] of Object.entries(c)) {
+      if (k === '$and' || k === '$or') {
+        if (Array.isArray(v)) for (const x of v) walk(x, depth + 1);
+      } else out.push(k.split('.')[0]);
+    }
+  };
+  walk(cond, 0);
+  if (typeof order === 'string') for (const part of order.split(',')) out.push(part.trim().split(/[\s.]/)[0]);
+  return out;
+}
+
+/** `used`: the fields the request filters or orders on; a rule's `queryable` is consulted only for row fields among them. */
+export async function readAccess(scope: Scope, def: CollectionDef, used: string[] = []): Promise<ReadAccess> {
   if (scope.privileged) {
     const all = () => true;
     return { def, filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
@@ -73,12 +90,12 @@ export async function readAccess(scope: Scope, def: CollectionDef): Promise<Read
   const read = rule?.read;
   if (!read) throw denied('读取', def.name);
   const filter = read.filter ? await read.filter(scope.rc) : {};
-  const extra = new Set(read.queryable ? await read.queryable(scope.rc) : []);
   const hidden = new Set(read.hidden ?? []);
   const listed = read.fields === '*' ? null : new Set(read.fields);
   const rowAll = read.rowFields === '*';
   const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
   const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
+  const extra = new Set(read.queryable && used.some(isRowField) ? await read.queryable(scope.rc) : []);
   const isPublic = (f: string) =>
     f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
   return {
@@ -134,7 +151,7 @@ export interface CompiledGet {
 /** The statements of a plain read (no tree): the page and, with getCount, the count. */
 export async function compileGet(scope: Scope, req: GetRequest): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null }> {
   const def = needCollection(req.collection);
-  const acc = await readAccess(scope, def);
+  const acc = await readAccess(scope, def, usedFields(req.where, req.orderBy));
   const fields = parseFieldList(req.field);
   checkFields(acc, fields);
   const keys = parseOrder(req.orderBy);
@@ -171,7 +188,7 @@ async function get(scope: Scope, req: GetRequest): Promise<GetAnswer> {
 async function getTree(scope: Scope, req: GetRequest): Promise<GetAnswer> {
   const def = needCollection(req.collection);
   if (!def.tree) throw badRequest('NOT_A_TREE', `集合 ${def.name} 不是树形结构`);
-  const acc = await readAccess(scope, def);
+  const acc = await readAccess(scope, def, usedFields(req.where, req.orderBy));
   const fields = parseFieldList(req.field);
   checkFields(acc, fields);
   const keys = parseOrder(req.orderBy ?? 'sort asc,create_time asc');
@@ -224,7 +241,7 @@ function isAncestor(id: string, start: string, parentOf: Map<string, string>): b
 
 async function count(scope: Scope, req: { collection: string; where?: unknown }): Promise<CountAnswer> {
   const def = needCollection(req.collection);
-  const acc = await readAccess(scope, def);
+  const acc = await readAccess(scope, def, usedFields(req.where));
   const p = new Params();
   const r = await scope.q.query<{ n: number }>(
     `select count(*)::int as n from ${tableOf(def)} where ${whereSql(scope, acc, req.where, undefined, p)}`,
@@ -319,7 +336,7 @@ async function targetRows(
   if (req.docId === undefined && req.where === undefined) throw badRequest('BAD_REQUEST', '需要 docId 或 where 条件');
   let acc: ReadAccess;
   try {
-    acc = await readAccess(scope, def);
+    acc = await readAccess(scope, def, usedFields(req.where));
   } catch (e) {
     if (!(e instanceof ApiError) || e.status !== 403) throw e;
     acc = { def, filter: null, deny: false, queryable: (f) => f === '_id', askable: () => false, isRowField: () => false, visible: () => false };

@@ -14,6 +14,7 @@ import {
   readAccess,
   toDoc,
   whereSql,
+  usedFields,
   type ReadAccess,
   type Scope,
 } from './engine.ts';
@@ -67,7 +68,7 @@ interface JoinQuery {
 async function prepareJoin(scope: Scope, j: JoinSpec): Promise<JoinQuery> {
   if (!j || typeof j !== 'object') throw badRequest('BAD_JOIN', '联表查询无效');
   const def = needCollection(j.collection);
-  const acc = await readAccess(scope, def);
+  const acc = await readAccess(scope, def, usedFields(j.where, j.orderBy));
   const fields = parseFieldList(j.field);
   checkFields(acc, fields);
   const keys = parseOrder(j.orderBy);

@@ -148,9 +148,9 @@ export function isIdCardNumber(value: string): boolean {
   return ID_CHECK[sum % 11] === v[17];
 }
 
-/** Chinese name of 2 to 20 characters (a middle dot allowed between parts). */
+/** A person's name as the service accepts it: 2 to 50 letters, with middle dots, dots, spaces or hyphens. */
 export function isRealName(value: string): boolean {
-  return /^[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*$/.test(value.trim()) && value.trim().length >= 2 && value.trim().length <= 20;
+  return /^[\p{L}·•. '-]{2,50}$/u.test(value.trim());
 }
 
 /** Shown beside a password: "弱", "中" or "强". */

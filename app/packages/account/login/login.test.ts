@@ -6,41 +6,21 @@ import { setSmsSender } from '../../../../server/auth/sms.ts';
 import { PageHost, buildUrl, router, pageState } from '@/platform/index.ts';
 import { resetRouter } from '@/platform/router.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
+import { bodyText, pageDriver, top, until } from '../test-helpers.ts';
 
 let s: TestService;
 let host: VueWrapper;
 const sentCodes = new Map<string, string>();
 
-async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    await flushPromises();
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const top = () => pageState.stack[pageState.stack.length - 1];
-const page = () => host.find(`.tavr-page[data-path="${top()?.path}"]`);
-const bodyText = () => document.body.textContent ?? '';
+const { page, fill, clickButton } = pageDriver(() => host);
 
 async function openLogin(query: Record<string, string> = {}) {
   await router.relaunch(buildUrl('/packages/account/login/login', query));
   return until(() => page().exists() && page().find('.login-page').exists() && page(), 'the login page');
 }
 
-async function fill(selector: string, value: string) {
-  await page().find(selector).setValue(value);
-}
 async function tickAgreements() {
   await page().find('.agreements .van-checkbox').trigger('click');
-}
-async function clickButton(text: string) {
-  const b = page().findAll('button').filter((x) => x.isVisible() && x.text() === text);
-  expect(b.length, `button "${text}"`).toBeGreaterThan(0);
-  await b[0].trigger('click');
 }
 async function passwordTab() {
   const tab = page().findAll('.van-tab').find((t) => t.text() === '密码登录')!;

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { startTestService } from '@/testing.ts';
+import type { TestService } from '../../../../server/testing.ts';
+import { PageHost, router } from '@/platform/index.ts';
+import { resetRouter } from '@/platform/router.ts';
+import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';
+import { bodyText, pageDriver, until } from '../test-helpers.ts';
+
+let s: TestService;
+let host: VueWrapper;
+const { page, fill, clickButton } = pageDriver(() => host);
+
+beforeAll(async () => {
+  s = await startTestService();
+  host = mount(PageHost, { attachTo: document.body });
+});
+afterAll(async () => {
+  resetRouter();
+  host?.unmount();
+  signOutLocally();
+  await new Promise((r) => setTimeout(r, 400));
+  await s?.close();
+});
+
+it('checks the id number, verifies once and then shows only the masked values', async () => {
+  const { uid, token } = await s.member({});
+  await signedIn(token, uid);
+  await router.relaunch('/packages/account/realname/realname');
+  await until(() => page().find('input[name="idCardNumber"]').exists(), 'the form');
+
+  await fill('input[name="realName"]', '张三');
+  await fill('input[name="idCardNumber"]', '110105194912310021');
+  await clickButton('提交认证');
+  await until(() => page().text().includes('请输入正确的身份证号码'), 'the id number rule');
+  const none = await s.db.query('select 1 from tavr_realname where uid = $1', [uid]);
+  expect(none.rows).toHaveLength(0);
+
+  await fill('input[name="idCardNumber"]', '11010519491231002x');
+  await page().find('.agreements .van-checkbox').trigger('click');
+  await clickButton('提交认证');
+  await until(() => page().text().includes('已完成实名认证'), 'the verified state');
+  expect(page().text()).not.toContain('11010519491231002X');
+  expect(page().text()).not.toContain('张三');
+  expect(bodyText()).toContain('认证成功');
+  await until(() => store.userInfo.realNameAuth?.authStatus === 1, 'the reloaded member');
+
+  // Opened again, the page shows the same masked state from the service.
+  await router.relaunch('/packages/account/realname/realname');
+  await until(() => page().text().includes('已完成实名认证'), 'the verified state again');
+  expect(page().find('input[name="idCardNumber"]').exists()).toBe(false);
+});
