@@ -10,13 +10,21 @@ export async function startTestService(): Promise<TestService> {
     const u = new URL(url, 'http://localhost');
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    let payload: string | Buffer | undefined = typeof init.body === 'string' ? init.body : undefined;
+    if (init.body != null && typeof init.body !== 'string') {
+      // Form data, blobs and byte arrays are sent as a browser would encode them (multipart with its boundary).
+      const req = new Request(u.toString(), { method: init.method ?? 'POST', headers: init.headers, body: init.body });
+      payload = Buffer.from(await req.arrayBuffer());
+      const type = req.headers.get('content-type');
+      if (type) headers['content-type'] = type;
+    }
     const r = await s.app.inject({
       method: (init.method ?? 'GET') as any,
       url: u.pathname + u.search,
       headers,
-      payload: (init.body as any) ?? undefined,
+      payload,
     });
-    return new Response(r.statusCode === 204 ? null : r.body, {
+    return new Response(r.statusCode === 204 ? null : new Uint8Array(r.rawPayload), {
       status: r.statusCode,
       headers: r.headers as Record<string, string>,
     });

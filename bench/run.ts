@@ -2,11 +2,13 @@
 //
 // 1. The member directory's first page (complete, visible members other than the system account, job and VIP
 //    type joined, "vipLevelValue desc,amount desc,register_date desc", 10 rows, counted) over 10k and 100k
-//    generated members: server time through POST /api/db against the same compiled SQL run bare, on PGlite and
-//    on PostgreSQL (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else skipped).
+//    generated members (bulk-loaded, then VACUUM ANALYZE as autovacuum would): server time through POST /api/db
+//    against every statement that request runs, recorded and replayed bare in the same order and overlap, on
+//    PGlite and on PostgreSQL (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else
+//    skipped). The plan of each statement is printed (EXPLAIN ANALYZE).
 // 2. The size of the app's main JS bundle in dist/ (built first when dist/ is absent).
 //
-// Settings: BENCH_RUNS (timed runs per measurement, default 30), BENCH_SIZES (default "10000,100000").
+// Settings: BENCH_RUNS (timed runs per measurement, default 100, after 50 warm-up runs), BENCH_SIZES (default "10000,100000").
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -26,8 +28,8 @@ import { seedAll } from '../server/seed/index.ts';
 import { demoMembers, educations, industries, jobs, schoolNames } from '../server/seed/data.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 30);
-const WARMUP = 5;
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 100);
+const WARMUP = 50;
 const SIZES = (process.env.BENCH_SIZES || '10000,100000')
   .split(',')
   .map((s) => Number(s.trim()))
@@ -87,7 +89,6 @@ async function generateMembers(db: Db, from: number, to: number): Promise<void> 
       [start + 1, jobIds, industryIds, eduIds, schoolNames, now, end],
     );
   }
-  await db.query('analyze members');
 }
 
 interface Row {
@@ -95,15 +96,109 @@ interface Row {
   members: number;
   server: number;
   bare: number;
+  statements: number;
   page: number;
   counting: number;
   count: number;
 }
 
-async function benchEngine(engine: string, db: Db, rows: Row[]): Promise<void> {
+/**
+ * VACUUM ANALYZE of the members, as autovacuum gives a running deployment after a bulk load: statistics, and
+ * a visibility map that lets counts run on the index alone. Pages whose inserts are not yet flushed (a server
+ * with synchronous_commit off) cannot be marked all-visible, so it tries again a few times.
+ */
+async function vacuumMembers(db: Db): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await db.query('vacuum analyze members');
+    const r = await db.query<{ pages: number; visible: number }>(
+      `select relpages as pages, relallvisible as visible from pg_class where relname = 'members'`,
+    );
+    const { pages, visible } = r.rows[0];
+    if (visible >= pages * 0.99) return;
+    await new Promise((res) => setTimeout(res, 300));
+  }
+}
+
+/** One statement a request ran: its text, parameters and the statements that had finished before it began. */
+interface Stmt {
+  sql: string;
+  params: unknown[];
+  after: number[];
+}
+
+/** The db handed to the service: passes everything through and, while `log` is set, records each statement. */
+function recording(db: Db): { db: Db; record<T>(fn: () => Promise<T>): Promise<{ out: T; stmts: Stmt[] }> } {
+  let log: Stmt[] | null = null;
+  let done = new Set<number>();
+  const wrapped: Db = {
+    ...db,
+    kind: db.kind,
+    async query(sql, params) {
+      if (!log) return db.query(sql, params);
+      const mine = log;
+      const i = mine.length;
+      mine.push({ sql, params: params ?? [], after: [...done] });
+      try {
+        return await db.query(sql, params);
+      } finally {
+        if (log === mine) done.add(i);
+      }
+    },
+  };
+  return {
+    db: wrapped,
+    async record(fn) {
+      log = [];
+      done = new Set();
+      try {
+        const out = await fn();
+        return { out, stmts: log };
+      } finally {
+        log = null;
+      }
+    },
+  };
+}
+
+/** Runs recorded statements straight on the db, each once those it waited for in the request are done. */
+function replay(db: Db, stmts: Stmt[]): Promise<unknown> {
+  const runs: Promise<unknown>[] = [];
+  for (const s of stmts) {
+    const before = s.after.map((j) => runs[j]);
+    runs.push((before.length ? Promise.all(before) : Promise.resolve()).then(() => db.query(s.sql, s.params)));
+  }
+  return Promise.all(runs);
+}
+
+/** Node types and index names of a plan, e.g. "Limit > Index Scan members_directory". */
+function planOutline(node: any): string {
+  const parts: string[] = [];
+  const walk = (n: any) => {
+    let t = n['Node Type'];
+    if (n['Index Name']) t += ' ' + n['Index Name'];
+    if (n['Relation Name'] && !n['Index Name']) t += ' ' + n['Relation Name'];
+    if (typeof n['Heap Fetches'] === 'number') t += ` (heap fetches ${n['Heap Fetches']})`;
+    parts.push(t);
+    for (const c of n.Plans ?? []) walk(c);
+  };
+  walk(node);
+  return parts.join(' > ');
+}
+
+async function explainAnalyze(db: Db, s: Stmt): Promise<string> {
+  const r = await db.query<any>('explain (analyze, format json) ' + s.sql, s.params);
+  let plan = r.rows[0]['QUERY PLAN'];
+  if (typeof plan === 'string') plan = JSON.parse(plan);
+  return `${planOutline(plan[0].Plan)}; ${Number(plan[0]['Execution Time']).toFixed(2)} ms`;
+}
+
+const short = (sql: string) => sql.replace(/\s+/g, ' ').slice(0, 90);
+
+async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[]): Promise<void> {
   await migrate(db);
   const settings = loadSettings({ seed: false });
-  const service = await buildServer({ db, settings });
+  const rec = recording(db);
+  const service = await buildServer({ db: rec.db, settings });
   await service.app.ready();
   try {
     const prev = console.log;
@@ -115,6 +210,7 @@ async function benchEngine(engine: string, db: Db, rows: Row[]): Promise<void> {
     }
     const viewer = demoMembers[0]._id;
     const { token } = await createSession(db, viewer);
+    // the request the home tab's directory sends for page 1 (app/cloud/db.ts builds the same body)
     const req: GetRequest = {
       op: 'get',
       collection: 'members',
@@ -141,26 +237,60 @@ async function benchEngine(engine: string, db: Db, rows: Row[]): Promise<void> {
       const t0 = performance.now();
       await generateMembers(db, have, size);
       have = size;
+      // what autovacuum gives a running deployment after a bulk load: statistics and a set visibility map
+      await vacuumMembers(db);
       console.log(`[bench] ${engine}: ${size.toLocaleString('en')} members generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      const first = await callServer();
+      for (let i = 0; i < WARMUP; i++) await callServer();
+      const { out: first, stmts } = await rec.record(callServer);
       if (!Array.isArray(first.data) || first.data.length !== 10 || typeof first.count !== 'number') {
         throw new Error('unexpected answer of the directory read: ' + JSON.stringify(first).slice(0, 200));
       }
       const compiled = await explainGet(db, { uid: viewer }, req);
-      const bare = async () =>
-        Promise.all([
-          db.query(compiled.sql, compiled.params),
-          compiled.count ? db.query(compiled.count.sql, compiled.count.params) : null,
-        ]);
-      const server = await timeMedian(callServer);
-      const bareMs = await timeMedian(bare);
-      const page = await timeMedian(() => db.query(compiled.sql, compiled.params));
-      const counting = compiled.count ? await timeMedian(() => db.query(compiled.count!.sql, compiled.count!.params)) : 0;
-      rows.push({ engine, members: size, server, bare: bareMs, page, counting, count: first.count });
+      const isPage = (s: Stmt) => s.sql === compiled.sql;
+      const isCount = (s: Stmt) => s.sql === compiled.count?.sql;
+      const page = stmts.find(isPage);
+      const counting = stmts.find(isCount);
+      if (!page || !counting) throw new Error('the recorded statements lack the compiled page or count');
+      const vis = (await db.query<any>(`select relpages, relallvisible from pg_class where relname = 'members'`)).rows[0];
+      plans.push(`${engine} ${size.toLocaleString('en')}: ${stmts.length} statements per request; members: ${vis.relpages} pages, ${vis.relallvisible} all-visible`);
+      for (const s of stmts) {
+        const what = isPage(s) ? 'page' : isCount(s) ? 'count' : short(s.sql);
+        plans.push(`  ${what}${s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : ''}: ${await explainAnalyze(db, s)}`);
+      }
+      // server and bare alternate, so drift of the machine hits both alike
+      const server = await timeMedianPair(callServer, () => replay(db, stmts));
+      const pageMs = await timeMedian(() => db.query(page.sql, page.params));
+      const countMs = await timeMedian(() => db.query(counting.sql, counting.params));
+      rows.push({ engine, members: size, server: server[0], bare: server[1], statements: stmts.length, page: pageMs, counting: countMs, count: first.count });
     }
   } finally {
     await service.close();
   }
+}
+
+/** Medians of two functions timed in alternation (order switching every run), after warm-up. */
+async function timeMedianPair(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const once = async (fn: () => Promise<unknown>, into: number[]) => {
+    const t0 = performance.now();
+    await fn();
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2) {
+      await once(a, ta);
+      await once(b, tb);
+    } else {
+      await once(b, tb);
+      await once(a, ta);
+    }
+  }
+  return [median(ta), median(tb)];
 }
 
 // ---- a throwaway PostgreSQL server ----
@@ -204,7 +334,7 @@ async function startTempPostgres(): Promise<TempPg | null> {
     return null;
   }
   const start = run(
-    `${bin}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off" -l ${dir}/log -w start >/dev/null`,
+    `${bin}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off" -l ${dir}/log -w start >/dev/null`,
   );
   if (start.status !== 0) {
     console.log('[bench] could not start PostgreSQL: ' + (start.stderr || '').trim().split('\n').pop());
@@ -268,13 +398,14 @@ function bundleReport(): string[] {
 function table(rows: Row[]): string {
   const base = new Map<string, number>();
   for (const r of rows) if (r.members === SIZES[0]) base.set(r.engine, r.server);
-  const head = ['engine', 'members', 'listed', 'server ms', 'bare SQL ms', '(page', 'count)', 'server/bare', `vs ${SIZES[0] / 1000}k`];
+  const head = ['engine', 'members', 'listed', 'server ms', 'bare SQL ms', 'stmts', '(page', 'count)', 'server/bare', `vs ${SIZES[0] / 1000}k`];
   const body = rows.map((r) => [
     r.engine,
     r.members.toLocaleString('en'),
     r.count.toLocaleString('en'),
     r.server.toFixed(2),
     r.bare.toFixed(2),
+    String(r.statements),
     r.page.toFixed(2),
     r.counting.toFixed(2),
     (r.server / r.bare).toFixed(2) + '×',
@@ -290,10 +421,11 @@ async function main() {
   console.log(`[bench] member directory, first page; median of ${RUNS} warm runs (${WARMUP} warm-up); sizes ${SIZES.join(', ')}`);
   const rows: Row[] = [];
   const notes: string[] = [];
+  const plans: string[] = [];
 
   const lite = await openPglite();
   try {
-    await benchEngine('pglite', lite, rows);
+    await benchEngine('pglite', lite, rows, plans);
   } catch (e: any) {
     notes.push('pglite: ' + e.message);
   } finally {
@@ -314,7 +446,7 @@ async function main() {
     if (process.env.DATABASE_URL) {
       const pg = await openTestDb();
       try {
-        await benchEngine(temp ? 'postgres (temp)' : 'postgres', pg, rows);
+        await benchEngine(temp ? 'postgres (temp)' : 'postgres', pg, rows, plans);
       } catch (e: any) {
         notes.push('postgres: ' + e.message);
       } finally {
@@ -330,8 +462,10 @@ async function main() {
     }
   }
 
-  console.log('\nMember directory, first page (server = POST /api/db through fastify inject; bare = the compiled page and');
-  console.log('count statements run directly, without the joins, rules and JSON handling):\n');
+  console.log('\nPlans (EXPLAIN ANALYZE of each statement one request runs, in its order):');
+  for (const l of plans) console.log('  ' + l);
+  console.log('\nMember directory, first page (server = POST /api/db through fastify inject; bare = every statement that');
+  console.log('request ran (session, page, count, joins, rule look-ups) replayed directly in the same order and overlap):\n');
   if (rows.length) console.log(table(rows));
   for (const n of notes) console.log('note: ' + n);
   console.log('targets: server ≤ 1.5× bare; the largest size ≤ 3× the smallest (printed, not enforced)');

@@ -1,10 +1,10 @@
 // Generates the app's static artwork under public/static/tavr/: simple shapes drawn with signed
-// distance functions, written as PNG (node:zlib), plus one block-aligned baseline JPEG and one SVG.
+// distance functions, written as PNG, plus one block-aligned baseline JPEG and one SVG.
 // Run: node --import tsx scripts/make-images.ts
-import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { encodePng } from '../server/seed/png.ts';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static', 'tavr');
 
@@ -95,44 +95,6 @@ const vgrad = (h: number, top: RGBA, bottom: RGBA): Paint => (_x, y) => {
   return [0, 1, 2, 3].map((k) => top[k] + (bottom[k] - top[k]) * t) as RGBA;
 };
 const all: Sdf = () => -1;
-
-// --- PNG ---
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-export function encodePng(w: number, h: number, rgba: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const raw = Buffer.alloc((w * 4 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 4 + 1)] = 0;
-    rgba.copy(raw, y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // --- JPEG (baseline, 4:4:4; every 8x8 block is one flat colour, so only DC terms are coded) ---
 export function encodeFlatJpeg(w: number, h: number, blockColour: (bx: number, by: number) => [number, number, number]): Buffer {

@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '@/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { getToken, setToken } from './request.ts';
-import { MEMBER_SELF_WRITABLE } from '../../server/rules/members.ts';
-import { MEMBER_WRITABLE_FIELDS, mutations, signOutLocally, signedIn, startAccount, store } from './account-store.ts';
+import { mutations, signOutLocally, signedIn, startAccount, store } from './account-store.ts';
 
 let s: TestService;
 const DAY = 86400_000;
@@ -74,10 +73,6 @@ describe('vipInfo', () => {
 });
 
 describe('updateUserInfo', () => {
-  it('filters by the same field list the service enforces', () => {
-    expect([...MEMBER_WRITABLE_FIELDS].sort()).toEqual([...MEMBER_SELF_WRITABLE].sort());
-  });
-
   it('writes allowed fields into the member record and merges them into the same userInfo object', async () => {
     const { uid, token } = await s.member({ amount: 120, real_name: '张三' });
     await signedIn(token, uid);

@@ -2,6 +2,7 @@
 // `store.userInfo` is a single reactive object for the whole run; pages keep it as their own data,
 // so every reload and merge changes it in place and it is never replaced.
 import { reactive } from 'vue';
+import { MEMBER_SELF_WRITABLE } from '#model/member.ts';
 import { storage } from '@/platform/storage.ts';
 import { db } from './db.ts';
 import { importObject } from './object.ts';
@@ -24,45 +25,7 @@ export const store: AccountStoreState = reactive({
   notifications: [],
 });
 
-/**
- * Fields a member writes on their own record. Everything else (points, VIP fields, mobile, invite codes,
- * inviters, verification, completion flag, account ids) changes only through service operations.
- */
-export const MEMBER_WRITABLE_FIELDS: ReadonlySet<string> = new Set([
-  'real_name',
-  'nickname',
-  'avatar_file',
-  'gender',
-  'hobby',
-  'otherTitle',
-  'birthDay',
-  'citys',
-  'cityName',
-  'education',
-  'school',
-  'company',
-  'job',
-  'industry',
-  'height',
-  'isSingle',
-  'salary',
-  'knowledge',
-  'targetKnowledge',
-  'inverst',
-  'inverstAmount',
-  'comment',
-  'companyComment',
-  'homePics',
-  'pics',
-  'pushClientId',
-  'disableShowCard',
-  'disableRecomand',
-  'disableFriendNotify',
-  'disableCollaborateNotify',
-  'disableSystemNotify',
-  'disableProjectNotify',
-  'disableActivityNotify',
-]);
+const WRITABLE: ReadonlySet<string> = new Set(MEMBER_SELF_WRITABLE);
 
 const VIP_TYPES_KEY = 'vipTypesData';
 
@@ -113,7 +76,7 @@ export function writableFields(fields: Record<string, unknown>): { allowed: Reco
   const allowed: Record<string, unknown> = {};
   const refused: string[] = [];
   for (const [k, v] of Object.entries(fields)) {
-    if (MEMBER_WRITABLE_FIELDS.has(k) && v !== undefined) allowed[k] = v;
+    if (WRITABLE.has(k) && v !== undefined) allowed[k] = v;
     else refused.push(k);
   }
   return { allowed, refused };

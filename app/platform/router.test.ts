@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { PullRefresh } from 'vant';
 import { store } from '@/cloud/account-store.ts';
@@ -352,6 +352,35 @@ describe('address hash', () => {
     // the runtime's own back moves the address along without closing a second page
     await router.back();
     await new Promise((r) => setTimeout(r, 20));
+    await settle();
+    expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
+    expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
+  });
+
+  it.each([
+    ['awaited', true],
+    ['not awaited', false],
+  ])('a page opened right after back (%s) keeps the address and the stack in step', async (_, awaitBack) => {
+    // A browser moves through history after the current task, as happy-dom does not.
+    const go = history.go.bind(history);
+    const spy = vi.spyOn(history, 'go').mockImplementation((delta?: number) => void setTimeout(() => go(delta), 5));
+    onTestFinished(() => spy.mockRestore());
+    mountRuntime();
+    await startRouter({ history: true });
+    await router.open(INFO + '?id=1');
+    await router.open(REWARD + '?id=2');
+    if (awaitBack) await router.back();
+    else void router.back();
+    await router.open(REWARD + '?id=3');
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo', 'pages/rewardDetail/rewardDetail']);
+    expect(topPage()?.query).toEqual({ id: '3' });
+    expect(location.hash).toBe('#/pages/rewardDetail/rewardDetail?id=3');
+
+    // The history behind is the stack's: the browser's back shows the page below.
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');

@@ -203,6 +203,32 @@ function writeHistory(mode: 'push' | 'replace') {
   else history.replaceState(data, '', href);
 }
 
+/** The runtime's own history.go(-n) steps, each waiting for its popstate, oldest first. */
+const popWaiters: (() => void)[] = [];
+/** Settles when the runtime's back steps in flight have been handled; null when none is. */
+let backing: Promise<void> | null = null;
+/** A traversal the browser drops (it fires no popstate) must not hold the router for good. */
+const POP_WAIT_MS = 1000;
+
+function historyBack(n: number): Promise<void> {
+  const step = new Promise<void>((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      const i = popWaiters.indexOf(finish);
+      if (i >= 0) popWaiters.splice(i, 1);
+      resolve();
+    };
+    const timer = setTimeout(finish, POP_WAIT_MS);
+    popWaiters.push(finish);
+    history.go(-n);
+  });
+  const tracked: Promise<void> = step.then(() => {
+    if (backing === tracked) backing = null;
+  });
+  backing = tracked;
+  return tracked;
+}
+
 // ---- operations ----
 
 async function pushPage(path: string, query: Query, historyMode: 'push' | 'replace' | 'none') {
@@ -234,12 +260,14 @@ function activateTab(path: string, query: Query): Promise<void> | void {
 export const router = {
   /** Opens a page on top of the stack; rejects for a tab page. */
   async open(url: string): Promise<void> {
+    while (backing) await backing;
     const r = guard(resolve(url));
     if (isTabPage(r.path)) throw new RouteError(`can not open a tab page: ${r.path}`);
     await pushPage(r.path, r.query, 'push');
   },
   /** Replaces the top page; rejects for a tab page. */
   async replace(url: string): Promise<void> {
+    while (backing) await backing;
     const r = guard(resolve(url));
     if (isTabPage(r.path)) throw new RouteError(`can not replace with a tab page: ${r.path}`);
     const prev = topPage();
@@ -252,6 +280,7 @@ export const router = {
   },
   /** Closes every page, tab pages included, and opens the given one. */
   async relaunch(url: string): Promise<void> {
+    while (backing) await backing;
     const r = guard(resolve(url));
     for (const p of [...state.stack].reverse()) if (!p.tab) close(p);
     for (const t of state.tabs) close(t);
@@ -266,17 +295,21 @@ export const router = {
   },
   /** Shows a tab page, closing every page above the tab pages. */
   async switchTab(url: string): Promise<void> {
+    while (backing) await backing;
     const r = resolve(url);
     if (!isTabPage(r.path)) throw new RouteError(`not a tab page: ${r.path}`);
     const loading = activateTab(r.path, r.query);
     writeHistory('replace');
     await loading;
   },
-  /** Closes `delta` pages (at least the bottom page stays). */
-  back(delta = 1): Promise<void> {
+  /**
+   * Closes `delta` pages (at least the bottom page stays). Resolves once the address has followed, so a
+   * navigation right after it lands on the right history entry; navigations started meanwhile wait for it.
+   */
+  async back(delta = 1): Promise<void> {
+    while (backing) await backing;
     const n = popPages(delta);
-    if (n > 0 && historyOn) history.go(-n);
-    return Promise.resolve();
+    if (n > 0 && historyOn) await historyBack(n);
   },
 };
 
@@ -321,11 +354,15 @@ function addressMatchesTop(): boolean {
 }
 
 function onPopState(e: PopStateEvent) {
-  const idx = e.state && typeof e.state.tavrIdx === 'number' ? (e.state.tavrIdx as number) : null;
-  const topIdx = state.stack.length - 1;
-  if (idx !== null && idx < topIdx) popPages(topIdx - idx);
-  if (addressMatchesTop()) return;
-  void goToAddress(addressUrl()).catch((err) => console.error('[router]', err));
+  try {
+    const idx = e.state && typeof e.state.tavrIdx === 'number' ? (e.state.tavrIdx as number) : null;
+    const topIdx = state.stack.length - 1;
+    if (idx !== null && idx < topIdx) popPages(topIdx - idx);
+    if (addressMatchesTop()) return;
+    void goToAddress(addressUrl()).catch((err) => console.error('[router]', err));
+  } finally {
+    popWaiters[0]?.();
+  }
 }
 
 /**
@@ -356,4 +393,6 @@ export function resetRouter() {
   state.tabs.splice(0);
   if (historyOn) window.removeEventListener('popstate', onPopState);
   historyOn = false;
+  for (const finish of [...popWaiters]) finish();
+  backing = null;
 }

@@ -21,6 +21,7 @@ import { createSession, endAllSessions, hashToken, restoreSessions } from './ses
 import { check, count, hit, limits } from './rate-limit.ts';
 import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './sms.ts';
 import { encrypt } from './crypto.ts';
+import { isIdCardNumber, normalizeIdCardNumber } from '#model/idcard.ts';
 
 const DAY = 86400_000;
 
@@ -344,21 +345,7 @@ export async function cancelDeactivate(ctx: AppContext, uid: string): Promise<nu
 
 // ---- real-name verification ----
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK = '10X98765432';
-
-/** An 18-character resident id number with a valid birth date and check character. */
-export function isValidIdNumber(id: string): boolean {
-  if (!/^\d{17}[\dX]$/.test(id)) return false;
-  const y = Number(id.slice(6, 10));
-  const mo = Number(id.slice(10, 12));
-  const d = Number(id.slice(12, 14));
-  const birth = new Date(Date.UTC(y, mo - 1, d));
-  if (y < 1900 || birth.getUTCMonth() !== mo - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now()) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(id[i]) * ID_WEIGHTS[i];
-  return ID_CHECK[sum % 11] === id[17];
-}
+export { isIdCardNumber as isValidIdNumber } from '#model/idcard.ts';
 
 export const maskIdNumber = (id: string) => id.slice(0, 4) + '*'.repeat(Math.max(0, id.length - 8)) + id.slice(-4);
 export const maskName = (name: string) => {
@@ -381,9 +368,9 @@ export async function realNameVerify(
   a: { realName: string; idCardNumber: string },
 ): Promise<RealNameState> {
   const name = a.realName.trim();
-  const id = a.idCardNumber.trim().toUpperCase();
+  const id = normalizeIdCardNumber(a.idCardNumber);
   if (!/^[\p{L}·•. '-]{2,50}$/u.test(name)) throw badRequest('INVALID_NAME', '请输入正确的姓名');
-  if (!isValidIdNumber(id)) throw badRequest('INVALID_ID_NUMBER', '请输入正确的身份证号码');
+  if (!isIdCardNumber(id)) throw badRequest('INVALID_ID_NUMBER', '请输入正确的身份证号码');
   const state: RealNameState = { authStatus: 1, realName: maskName(name), idCardNumber: maskIdNumber(id) };
   const secret = ctx.settings.secretKey;
   await ctx.db.transaction(async (tx) => {

@@ -174,13 +174,13 @@ export async function compileGet(scope: Scope, req: GetRequest): Promise<Compile
 async function get(scope: Scope, req: GetRequest): Promise<GetAnswer> {
   if (req.getTree) return getTree(scope, req);
   const c = await compileGet(scope, req);
-  const [rows, count] = await Promise.all([
-    scope.q.query<{ _id: string; doc: Record<string, Json> }>(c.sql, c.params),
-    c.count ? scope.q.query<{ n: number }>(c.count.sql, c.count.params) : null,
-  ]);
+  // The count runs alongside the page and the joins (on a pool, in parallel); it is awaited last.
+  const counting = c.count ? scope.q.query<{ n: number }>(c.count.sql, c.count.params) : null;
+  counting?.catch(() => {}); // a failing page must not leave its rejection unhandled
+  const rows = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(c.sql, c.params);
   const data = await finishRows(scope, c.acc, rows.rows.map(toDoc), c.fields, req.joins ?? []);
   const answer: GetAnswer = { data };
-  if (count) answer.count = Number(count.rows[0].n);
+  if (counting) answer.count = Number((await counting).rows[0].n);
   return answer;
 }
 

@@ -52,7 +52,17 @@ export async function finishRows(
   if (!scope.privileged && acc.rule?.present) await acc.rule.present(raw, scope.rc);
   const out = raw.map((d) => project(d, acc, fields));
   if (joins.length > 8) throw badRequest('BAD_JOIN', '联表查询过多');
-  for (const j of joins) await applyJoin(scope, acc.def, raw, out, fields, j);
+  if (joins.length) {
+    const prepared: JoinQuery[] = [];
+    for (const j of joins) prepared.push(await prepareJoin(scope, j));
+    if (new Set(prepared.map((jq) => jq.def.name)).size === prepared.length) {
+      // joins of distinct collections touch distinct fields: their reads run together, results apply in order
+      const apply = await Promise.all(prepared.map((jq, i) => fetchJoin(scope, acc.def, raw, out, fields, joins[i], jq)));
+      for (const a of apply) a();
+    } else {
+      for (let i = 0; i < joins.length; i++) (await fetchJoin(scope, acc.def, raw, out, fields, joins[i], prepared[i]))();
+    }
+  }
   if (acc.def.name === Collections.posts) await attachActions(scope, raw, out);
   return out;
 }
@@ -79,8 +89,16 @@ async function prepareJoin(scope: Scope, j: JoinSpec): Promise<JoinQuery> {
 
 const take = <T>(list: T[], n: number | null) => (n === null ? list : list.slice(0, n));
 
-async function applyJoin(scope: Scope, main: CollectionDef, raw: Doc[], out: Doc[], fields: string[] | null, j: JoinSpec) {
-  const jq = await prepareJoin(scope, j);
+/** Reads what one join brings in; answers the step that puts it into the rows. */
+async function fetchJoin(
+  scope: Scope,
+  main: CollectionDef,
+  raw: Doc[],
+  out: Doc[],
+  fields: string[] | null,
+  j: JoinSpec,
+  jq: JoinQuery,
+): Promise<() => void> {
   const forward = Object.entries(main.refs ?? {})
     .filter(([, target]) => target === jq.def.name)
     .map(([f]) => f);
@@ -107,19 +125,20 @@ async function applyJoin(scope: Scope, main: CollectionDef, raw: Doc[], out: Doc
       const docs = await finishRows(scope, jq.acc, r.rows.map(toDoc), jq.fields, []);
       for (const d of docs) byId.set(d._id, d);
     }
-    for (const d of out) {
-      for (const f of used) {
-        const v = d[f];
-        if (typeof v === 'string') d[f] = take(byId.has(v) ? [byId.get(v)!] : [], jq.perParent);
-        else if (Array.isArray(v)) {
-          d[f] = take(
-            v.filter((x): x is string => typeof x === 'string' && byId.has(x)).map((x) => byId.get(x)!),
-            jq.perParent,
-          );
+    return () => {
+      for (const d of out) {
+        for (const f of used) {
+          const v = d[f];
+          if (typeof v === 'string') d[f] = take(byId.has(v) ? [byId.get(v)!] : [], jq.perParent);
+          else if (Array.isArray(v)) {
+            d[f] = take(
+              v.filter((x): x is string => typeof x === 'string' && byId.has(x)).map((x) => byId.get(x)!),
+              jq.perParent,
+            );
+          }
         }
       }
-    }
-    return;
+    };
   }
   // joined.field → main._id: main `_id` arrives as { _value, <joined collection>: [...] }
   const reverse = Object.entries(jq.def.refs ?? {})
@@ -153,13 +172,14 @@ async function applyJoin(scope: Scope, main: CollectionDef, raw: Doc[], out: Doc
       }
     });
   }
-  out.forEach((d, i) => {
-    const cur = d._id as unknown;
-    const base: Record<string, Json> =
-      typeof cur === 'object' && cur !== null ? (cur as Record<string, Json>) : { _value: raw[i]._id };
-    base[jq.def.name] = take(groups.get(raw[i]._id) ?? [], jq.perParent);
-    (d as any)._id = base;
-  });
+  return () =>
+    out.forEach((d, i) => {
+      const cur = d._id as unknown;
+      const base: Record<string, Json> =
+        typeof cur === 'object' && cur !== null ? (cur as Record<string, Json>) : { _value: raw[i]._id };
+      base[jq.def.name] = take(groups.get(raw[i]._id) ?? [], jq.perParent);
+      (d as any)._id = base;
+    });
 }
 
 /**

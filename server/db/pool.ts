@@ -110,21 +110,99 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   return db;
 }
 
+/** Delay before the n-th attempt (from 0) to reopen the LISTEN connection. */
+function listenRetryDelay(attempt: number): number {
+  return Math.min(200 * 2 ** attempt, 15000);
+}
+
+const listenSql = (channel: string) => `listen "${channel.replace(/"/g, '')}"`;
+const unlistenSql = (channel: string) => `unlisten "${channel.replace(/"/g, '')}"`;
+
 export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
-  const Pool = pgmod.default.Pool;
+  const { Pool, Client } = pgmod.default;
   const pool = new Pool({ connectionString: url, max: 20 });
   pool.on('error', (e) => console.error('[db] idle client error', e.message));
+
+  // NOTIFY arrives on one dedicated connection. When it drops, it is reopened with growing delays and
+  // LISTEN is issued again for every channel; notifications sent while it was down are lost.
   const listeners = new Map<string, Set<(p: string) => void>>();
-  let listenClient: import('pg').PoolClient | null = null;
-  async function ensureListenClient() {
-    if (listenClient) return listenClient;
-    listenClient = await pool.connect();
-    listenClient.on('notification', (n) => {
-      for (const h of listeners.get(n.channel) ?? []) h(n.payload ?? '');
+  let listenClient: import('pg').Client | null = null;
+  let connecting: Promise<import('pg').Client> | null = null;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let attempt = 0;
+  let closed = false;
+
+  async function openListenClient(): Promise<import('pg').Client> {
+    const c = new Client({ connectionString: url });
+    c.on('error', (e) => dropped(c, e));
+    c.on('end', () => dropped(c));
+    c.on('notification', (n) => {
+      for (const h of listeners.get(n.channel) ?? []) {
+        try {
+          h(n.payload ?? '');
+        } catch (e) {
+          console.error('[db] notification handler failed', e);
+        }
+      }
     });
-    return listenClient;
+    try {
+      await c.connect();
+      for (const channel of listeners.keys()) await c.query(listenSql(channel));
+    } catch (e) {
+      c.end().catch(() => {});
+      throw e;
+    }
+    if (closed) {
+      c.end().catch(() => {});
+      throw new Error('database closed');
+    }
+    return c;
   }
+
+  function ensureListenClient(): Promise<import('pg').Client> {
+    if (listenClient) return Promise.resolve(listenClient);
+    if (!connecting) {
+      connecting = openListenClient()
+        .then((c) => {
+          listenClient = c;
+          attempt = 0;
+          return c;
+        })
+        .finally(() => {
+          connecting = null;
+        });
+    }
+    return connecting;
+  }
+
+  function dropped(c: import('pg').Client, e?: Error) {
+    if (c !== listenClient) return;
+    listenClient = null;
+    c.removeAllListeners('notification');
+    c.end().catch(() => {});
+    if (closed) return;
+    console.error(`[db] LISTEN connection lost${e ? ': ' + e.message : ''}; reconnecting`);
+    scheduleReconnect();
+  }
+
+  function scheduleReconnect() {
+    if (closed || retryTimer || listeners.size === 0) return;
+    const delay = listenRetryDelay(attempt++);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      ensureListenClient().then(
+        () => console.error('[db] LISTEN connection restored'),
+        (e) => {
+          if (closed) return;
+          console.error(`[db] LISTEN reconnect failed: ${e?.message ?? e}; retrying`);
+          scheduleReconnect();
+        },
+      );
+    }, delay);
+    retryTimer.unref();
+  }
+
   const db: Db = {
     kind: 'pg',
     async query(sql, params) {
@@ -151,24 +229,37 @@ export async function openPostgres(url: string): Promise<Db> {
       }
     },
     async listen(channel, handler) {
-      const c = await ensureListenClient();
       let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-        await c.query(`listen "${channel.replace(/"/g, '')}"`);
-      }
+      const fresh = !set;
+      if (!set) listeners.set(channel, (set = new Set()));
       set.add(handler);
+      try {
+        const c = await ensureListenClient();
+        if (fresh) await c.query(listenSql(channel));
+      } catch (e) {
+        set.delete(handler);
+        if (set.size === 0 && listeners.get(channel) === set) listeners.delete(channel);
+        throw e;
+      }
       return async () => {
         set!.delete(handler);
+        if (set!.size > 0 || listeners.get(channel) !== set) return;
+        listeners.delete(channel);
+        await listenClient?.query(unlistenSql(channel)).catch(() => {});
       };
     },
     async notify(channel, payload) {
       await pool.query('select pg_notify($1, $2)', [channel, payload]);
     },
     async close() {
-      listenClient?.release();
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      const pending = connecting;
+      const c = listenClient;
       listenClient = null;
+      await pending?.then((x) => x.end()).catch(() => {});
+      await c?.end().catch(() => {});
       await pool.end();
     },
   };

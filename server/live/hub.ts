@@ -4,6 +4,18 @@ import type { LiveEvent, LivePublisher } from '../context.ts';
 
 const CHANNEL = 'tavr_live';
 
+/** Largest NOTIFY payload PostgreSQL accepts, in bytes. */
+export const MAX_NOTIFY_BYTES = 7999;
+
+export class LiveEventTooLargeError extends Error {
+  constructor(
+    readonly type: string,
+    readonly bytes: number,
+  ) {
+    super(`live event "${type}" is ${bytes} bytes once encoded; at most ${MAX_NOTIFY_BYTES} bytes can be sent`);
+  }
+}
+
 export interface LiveHub extends LivePublisher {
   /** Local delivery to one member's sockets on this process. */
   subscribe(uid: string, fn: (event: LiveEvent) => void): () => void;
@@ -29,7 +41,10 @@ export async function createLiveHub(db: Db): Promise<LiveHub> {
   });
   return {
     async publish(uid, event) {
-      await db.notify(CHANNEL, JSON.stringify({ uid, event }));
+      const payload = JSON.stringify({ uid, event });
+      const bytes = Buffer.byteLength(payload, 'utf8');
+      if (bytes > MAX_NOTIFY_BYTES) throw new LiveEventTooLargeError(String(event?.type), bytes);
+      await db.notify(CHANNEL, payload);
     },
     subscribe(uid, fn) {
       let set = subs.get(uid);

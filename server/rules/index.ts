@@ -16,8 +16,10 @@ import type { CollectionRule } from './types.ts';
 import { articles, dicts, guide, school, vipTypes } from './public-read.ts';
 import { members } from './members.ts';
 import notices from './notices.ts';
+import posts from './tavr_reward.ts';
+import scores from './scores.ts';
 
-const modules: CollectionRule[] = [dicts, vipTypes, guide, school, articles, members, notices];
+const modules: CollectionRule[] = [dicts, vipTypes, guide, school, articles, members, notices, posts, scores];
 
 const byName = new Map<string, CollectionRule>(modules.map((m) => [m.collection, m]));
 

@@ -3,6 +3,7 @@
 // levels holding that right and to buyers of the right for this member). A member writes their own
 // profile and flag fields only; records are created and removed by the account service.
 import type { Json } from '#model/db.ts';
+import { MEMBER_SELF_WRITABLE } from '#model/member.ts';
 import type { CollectionRule, Doc, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
@@ -38,43 +39,6 @@ export const MEMBER_PUBLIC_FIELDS = [
   'register_date',
   'isCompleteBaseInfo',
   'disableShowCard',
-] as const;
-
-/** Fields a member may change on their own record through /api/db. */
-export const MEMBER_SELF_WRITABLE = [
-  'real_name',
-  'nickname',
-  'avatar_file',
-  'gender',
-  'hobby',
-  'otherTitle',
-  'birthDay',
-  'citys',
-  'cityName',
-  'education',
-  'school',
-  'company',
-  'job',
-  'industry',
-  'height',
-  'isSingle',
-  'salary',
-  'knowledge',
-  'targetKnowledge',
-  'inverst',
-  'inverstAmount',
-  'comment',
-  'companyComment',
-  'homePics',
-  'pics',
-  'pushClientId',
-  'disableShowCard',
-  'disableRecomand',
-  'disableFriendNotify',
-  'disableCollaborateNotify',
-  'disableSystemNotify',
-  'disableProjectNotify',
-  'disableActivityNotify',
 ] as const;
 
 export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const;

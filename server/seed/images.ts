@@ -1,6 +1,6 @@
 // Generated pictures for the seed data, drawn in memory and encoded as PNG: avatars, showcase photos,
 // project and guide banners and VIP badges. Shapes are signed distance functions (negative inside).
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.ts';
 
 type RGB = [number, number, number];
 type Box = [number, number, number, number];
@@ -67,59 +67,13 @@ class Canvas {
     return this;
   }
   png(): Buffer {
-    const stride = this.w * 4 + 1;
-    const raw = Buffer.alloc(stride * this.h);
-    for (let y = 0; y < this.h; y++) {
-      const row = y * stride;
-      raw[row] = 1; // filter type Sub: each byte minus the same byte of the pixel to its left
-      for (let x = 0; x < this.w; x++) {
-        const i = (y * this.w + x) * 4;
-        const a = this.px[i + 3];
-        for (let k = 0; k < 4; k++) {
-          const v = Math.max(0, Math.min(255, Math.round(k === 3 ? a * 255 : this.px[i + k])));
-          const at = row + 1 + x * 4 + k;
-          raw[at] = v;
-        }
-      }
-      for (let at = row + stride - 1; at >= row + 5; at--) raw[at] = (raw[at] - raw[at - 4]) & 255;
+    const out = Buffer.alloc(this.w * this.h * 4);
+    for (let i = 0; i < this.px.length; i += 4) {
+      const a = this.px[i + 3];
+      for (let k = 0; k < 4; k++) out[i + k] = Math.max(0, Math.min(255, Math.round(k === 3 ? a * 255 : this.px[i + k])));
     }
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(this.w, 0);
-    ihdr.writeUInt32BE(this.h, 4);
-    ihdr[8] = 8; // bit depth
-    ihdr[9] = 6; // RGBA
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw, { level: 6 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodePng(this.w, this.h, out, { filter: 'sub', level: 6 });
   }
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
 }
 
 // ---- shapes ----

@@ -1,12 +1,13 @@
-// What the account pages share: the service client, the sign-in finish, agreements, SMS countdown, checks.
-import { onUnmounted, ref } from 'vue';
+// What the account pages share: the service client, the sign-in finish, agreements, SMS codes, submissions, checks.
+import { computed, onUnmounted, ref } from 'vue';
+import type { FormInstance } from 'vant';
 import { importObject } from '@/cloud/object.ts';
 import { apiFetch, setToken } from '@/cloud/request.ts';
 import { signedIn } from '@/cloud/account-store.ts';
 import { signInConfig } from '@/common/config.ts';
 import { packagePages, tabPages } from '@/pages.ts';
 import { buildUrl, router, storage, ui } from '@/platform/index.ts';
-import type { FileRef, LoginAnswer, SendSmsCodeArgs } from '#model/account.ts';
+import { mobilePattern, mobileRuleMessage, smsCodePattern, type FileRef, type LoginAnswer, type SmsScene } from '#model/account.ts';
 
 export const accountService = importObject('accountService');
 
@@ -90,8 +91,17 @@ export function storedInviteCode(): string {
   return v == null ? '' : String(v).trim();
 }
 
-/** SMS code sending with its resend countdown. */
-export function useSmsCode() {
+export const mobileRules = [
+  { required: true, message: '请输入手机号码' },
+  { pattern: mobilePattern, message: mobileRuleMessage },
+];
+export const smsCodeRules = [
+  { required: true, message: '请输入验证码' },
+  { pattern: smsCodePattern, message: '请输入6位数字验证码' },
+];
+
+/** SMS code sending for `scene` with its resend countdown. */
+export function useSmsCode(scene: SmsScene) {
   const countdown = ref(0);
   const sending = ref(false);
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -111,11 +121,11 @@ export function useSmsCode() {
     }, 1000);
   };
   onUnmounted(stop);
-  async function send(args: SendSmsCodeArgs): Promise<boolean> {
+  async function send(mobile: string): Promise<boolean> {
     if (countdown.value > 0 || sending.value) return false;
     sending.value = true;
     try {
-      const r = await accountService.sendSmsCode(args);
+      const r = await accountService.sendSmsCode({ mobile, scene });
       start(Number(r?.resendAfter) > 0 ? Number(r.resendAfter) : 60);
       ui.toast('验证码已发送');
       return true;
@@ -126,27 +136,64 @@ export function useSmsCode() {
       sending.value = false;
     }
   }
-  const label = () => (countdown.value > 0 ? `${countdown.value}秒后重新获取` : '获取验证码');
-  return { countdown, sending, send, label };
+  const label = computed(() => (countdown.value > 0 ? `${countdown.value}秒后重新获取` : '获取验证码'));
+  const disabled = computed(() => countdown.value > 0 || sending.value);
+  return { countdown, sending, disabled, send, label };
 }
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK = '10X98765432';
-
-/** An 18-digit resident id number with a valid birth date and check character. */
-export function isIdCardNumber(value: string): boolean {
-  const v = value.trim().toUpperCase();
-  if (!/^[1-9]\d{16}[\dX]$/.test(v)) return false;
-  const y = Number(v.slice(6, 10));
-  const m = Number(v.slice(10, 12));
-  const d = Number(v.slice(12, 14));
-  const date = new Date(y, m - 1, d);
-  if (y < 1900 || date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d || date > new Date()) {
+/** Validates the whole form, or the one field `name`; false when a rule failed (the form shows why). */
+export async function formValid(form: FormInstance | null | undefined, name?: string): Promise<boolean> {
+  try {
+    await form?.validate(name);
+    return true;
+  } catch {
     return false;
   }
-  const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(v[i]), 0);
-  return ID_CHECK[sum % 11] === v[17];
 }
+
+/** Whether the agreements are accepted, asking for them when the control stands on the page unticked. */
+export async function agreementsAccepted(control: { popup(): Promise<boolean> } | null | undefined): Promise<boolean> {
+  return (await control?.popup()) ?? true;
+}
+
+/**
+ * One submission at a time. `submitWith` marks `busy`, shows a masked loading indicator while `work` runs,
+ * hides it and hands the result to `done`; a failure of either shows its message (or `failText`) as a toast.
+ */
+export function useSubmit() {
+  const busy = ref(false);
+  async function submitWith<T>(
+    loadingTitle: string | undefined,
+    failText: string,
+    work: () => Promise<T>,
+    done: (result: T) => unknown,
+  ): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    ui.loading(loadingTitle);
+    try {
+      const result = await work();
+      ui.hideLoading();
+      await done(result);
+    } catch (e: any) {
+      ui.hideLoading();
+      ui.toast(e?.message ?? failText);
+    } finally {
+      busy.value = false;
+    }
+  }
+  return { busy, submitWith };
+}
+
+/** Login and registration take each other's place, keeping where a finished sign-in goes. */
+export function swapSignInPage(page: string, query: Record<string, string | undefined>): Promise<void> {
+  const q: Record<string, string> = {};
+  if (query.redirect) q.redirect = query.redirect;
+  if (query.loginRedirectUrl) q.loginRedirectUrl = query.loginRedirectUrl;
+  return router.replace(buildUrl('/' + page, q));
+}
+
+export { isIdCardNumber } from '#model/idcard.ts';
 
 /** A person's name as the service accepts it: 2 to 50 letters, with middle dots, dots, spaces or hyphens. */
 export function isRealName(value: string): boolean {

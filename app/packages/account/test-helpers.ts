@@ -1,21 +1,27 @@
 // Driving account pages mounted in the page runtime (page tests only).
-import { expect } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { beforeAll, expect } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import type { TestService } from '../../../server/testing.ts';
+import { setSmsSender } from '../../../server/auth/sms.ts';
 import { pageState } from '@/platform/index.ts';
 
-export async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    await flushPromises();
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { until } from '@/platform/testing.ts';
 
 export const top = () => pageState.stack[pageState.stack.length - 1];
 export const bodyText = () => document.body.textContent ?? '';
+
+/** The codes the service sends, by mobile number, in place of the SMS gateway (set before the file's tests). */
+export function captureSmsCodes(s: TestService): Map<string, string> {
+  const sent = new Map<string, string>();
+  beforeAll(() => {
+    setSmsSender(s.ctx, {
+      async send(mobile, code) {
+        sent.set(mobile, code);
+      },
+    });
+  });
+  return sent;
+}
 
 export function pageDriver(host: () => VueWrapper) {
   const page = () => host().find(`.tavr-page[data-path="${top()?.path}"]`);

@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { startTestService, useToken } from '@/testing.ts';
-import type { TestService } from '../../../server/testing.ts';
-import { PageHost, buildUrl, router, pageState } from '@/platform/index.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useToken } from '@/testing.ts';
+import { buildUrl, router, pageState } from '@/platform/index.ts';
 import { resetRouter } from '@/platform/router.ts';
+import { until, usePageService } from '@/platform/testing.ts';
 import { store } from '@/cloud/account-store.ts';
 import type { ChatMessage } from '#model/chat.ts';
 import { chatClient } from './client.ts';
 
-let s: TestService;
-let host: VueWrapper;
+const { s, host } = usePageService();
 type M = { uid: string; token: string };
 let me: M, friend: M;
 
-async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    await flushPromises();
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 async function call(m: M, method: string, ...args: unknown[]) {
   const r = await s.call(m.token, 'chatService', method, ...args);
   if (r.status !== 200) throw new Error(JSON.stringify(r.body));
@@ -39,20 +27,14 @@ async function readOnService(m: M, conversation_id: string) {
   }
 }
 const top = () => pageState.stack[pageState.stack.length - 1];
-const page = () => host.find(`.tavr-page[data-page-id="${top()?.id}"]`);
+const page = () => host().find(`.tavr-page[data-page-id="${top()?.id}"]`);
 
 beforeAll(async () => {
-  s = await startTestService();
   me = await s.member({ real_name: '我' });
   friend = await s.member({ real_name: '王五' });
   useToken(me.token);
   store.userInfo._id = me.uid;
   store.hasLogin = true;
-  host = mount(PageHost, { attachTo: document.body });
-});
-afterAll(async () => {
-  host?.unmount();
-  await s?.close();
 });
 afterEach(() => {
   resetRouter();

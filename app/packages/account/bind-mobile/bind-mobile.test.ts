@@ -1,34 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { startTestService } from '@/testing.ts';
-import type { TestService } from '../../../../server/testing.ts';
-import { setSmsSender } from '../../../../server/auth/sms.ts';
-import { PageHost, router } from '@/platform/index.ts';
-import { resetRouter } from '@/platform/router.ts';
-import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';
-import { bodyText, pageDriver, top, until } from '../test-helpers.ts';
+import { expect, it } from 'vitest';
+import { router } from '@/platform/index.ts';
+import { usePageService } from '@/platform/testing.ts';
+import { signedIn, store } from '@/cloud/account-store.ts';
+import { bodyText, captureSmsCodes, pageDriver, top, until } from '../test-helpers.ts';
 
-let s: TestService;
-let host: VueWrapper;
-const sentCodes = new Map<string, string>();
-const { page, fill, clickButton } = pageDriver(() => host);
-
-beforeAll(async () => {
-  s = await startTestService();
-  setSmsSender(s.ctx, {
-    async send(mobile, code) {
-      sentCodes.set(mobile, code);
-    },
-  });
-  host = mount(PageHost, { attachTo: document.body });
-});
-afterAll(async () => {
-  resetRouter();
-  host?.unmount();
-  signOutLocally();
-  await new Promise((r) => setTimeout(r, 400));
-  await s?.close();
-});
+const { s, host } = usePageService();
+const sentCodes = captureSmsCodes(s);
+const { page, fill, clickButton } = pageDriver(host);
 
 it('binds a mobile by SMS code, reloads the store in place and goes back', async () => {
   const { uid, token } = await s.member({ real_name: '赵六' });

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { startTestService } from '@/testing.ts';
-import type { TestService } from '../../../../server/testing.ts';
-import { PageHost, router } from '@/platform/index.ts';
-import { resetRouter } from '@/platform/router.ts';
+import { expect, it } from 'vitest';
+import { router } from '@/platform/index.ts';
+import { usePageService } from '@/platform/testing.ts';
 import { getToken } from '@/cloud/request.ts';
-import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';
+import { signedIn, store } from '@/cloud/account-store.ts';
 import { pageDriver, top, until } from '../test-helpers.ts';
 
-let s: TestService;
-let host: VueWrapper;
-const { page, fill, clickButton } = pageDriver(() => host);
+const { s, host } = usePageService();
+const { page, fill, clickButton } = pageDriver(host);
 /** A button of the open dialog that says `text`. */
 const dialogButton = (text: string, button: 'confirm' | 'cancel') =>
   until(() => {
@@ -19,18 +15,6 @@ const dialogButton = (text: string, button: 'confirm' | 'cancel') =>
     );
     return d?.querySelector<HTMLElement>('.van-dialog__' + button);
   }, `the dialog "${text}"`);
-
-beforeAll(async () => {
-  s = await startTestService();
-  host = mount(PageHost, { attachTo: document.body });
-});
-afterAll(async () => {
-  resetRouter();
-  host?.unmount();
-  signOutLocally();
-  await new Promise((r) => setTimeout(r, 400));
-  await s?.close();
-});
 
 it('deactivates after confirmation, signs out, and a later sign-in can revoke it', async () => {
   const reg = await s.call(null, 'accountService', 'register', { username: 'leaving1', password: 'Abc12345' });

@@ -1,18 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { startTestService } from '@/testing.ts';
-import type { TestService } from '../../../../server/testing.ts';
-import { setSmsSender } from '../../../../server/auth/sms.ts';
-import { PageHost, buildUrl, router, pageState } from '@/platform/index.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { buildUrl, router, pageState } from '@/platform/index.ts';
 import { resetRouter } from '@/platform/router.ts';
+import { usePageService } from '@/platform/testing.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
-import { bodyText, pageDriver, top, until } from '../test-helpers.ts';
+import { bodyText, captureSmsCodes, pageDriver, top, until } from '../test-helpers.ts';
 
-let s: TestService;
-let host: VueWrapper;
-const sentCodes = new Map<string, string>();
+const { s, host } = usePageService();
+const sentCodes = captureSmsCodes(s);
 
-const { page, fill, clickButton } = pageDriver(() => host);
+const { page, fill, clickButton } = pageDriver(host);
 
 async function openLogin(query: Record<string, string> = {}) {
   await router.relaunch(buildUrl('/packages/account/login/login', query));
@@ -34,21 +31,6 @@ async function member(username: string, password: string) {
   return r.body.result.uid as string;
 }
 
-beforeAll(async () => {
-  s = await startTestService();
-  setSmsSender(s.ctx, {
-    async send(mobile, code) {
-      sentCodes.set(mobile, code);
-    },
-  });
-  host = mount(PageHost, { attachTo: document.body });
-});
-afterAll(async () => {
-  host?.unmount();
-  // Let the kit's delayed layout timers run while the DOM is still there.
-  await new Promise((r) => setTimeout(r, 400));
-  await s?.close();
-});
 beforeEach(() => {
   signOutLocally();
   localStorage.clear();

@@ -1,27 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { startTestService } from '@/testing.ts';
-import type { TestService } from '../../../../server/testing.ts';
-import { PageHost, router } from '@/platform/index.ts';
-import { resetRouter } from '@/platform/router.ts';
-import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';
+import { expect, it } from 'vitest';
+import { router } from '@/platform/index.ts';
+import { usePageService } from '@/platform/testing.ts';
+import { signedIn, store } from '@/cloud/account-store.ts';
 import { bodyText, pageDriver, until } from '../test-helpers.ts';
 
-let s: TestService;
-let host: VueWrapper;
-const { page, fill, clickButton } = pageDriver(() => host);
-
-beforeAll(async () => {
-  s = await startTestService();
-  host = mount(PageHost, { attachTo: document.body });
-});
-afterAll(async () => {
-  resetRouter();
-  host?.unmount();
-  signOutLocally();
-  await new Promise((r) => setTimeout(r, 400));
-  await s?.close();
-});
+const { s, host } = usePageService();
+const { page, fill, clickButton } = pageDriver(host);
 
 it('checks the id number, verifies once and then shows only the masked values', async () => {
   const { uid, token } = await s.member({});

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { startTestService } from '@/testing.ts';
+import type { TestService } from '../../../../../server/testing.ts';
+import { encodePng } from '../../../../../server/seed/png.ts';
+import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';
+import { until } from '@/platform/testing.ts';
+import type { FileRef } from '#model/account.ts';
+import AvatarPicker from './avatar-picker.vue';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await startTestService();
+});
+afterAll(async () => {
+  signOutLocally();
+  await s?.close();
+});
+
+it("uploads the picked image, stores it as the member's avatar_file and reports its FileRef", async () => {
+  const { uid, token } = await s.member({});
+  await signedIn(token, uid);
+  const w = mount(AvatarPicker, { attachTo: document.body });
+  const png = encodePng(2, 2, Buffer.from([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 128]));
+
+  const input = w.find('input[type="file"]');
+  Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array(png)], 'me.png', { type: 'image/png' })] });
+  await input.trigger('change');
+  const [ref] = (await until(() => w.emitted('success')?.[0], 'the success event')) as [FileRef];
+
+  expect(ref).toEqual({ url: expect.stringMatching(/^\/api\/files\/[^/]+\.png$/), extname: 'png', name: expect.any(String) });
+  expect(ref.url.endsWith('/' + ref.name)).toBe(true);
+  const member = await s.db.query<{ doc: any }>('select doc from members where _id = $1', [uid]);
+  expect(member.rows[0].doc.avatar_file).toEqual(ref);
+  // The service holds the picked bytes, owned by the member.
+  const stored = await s.db.query<{ uid: string; data: Uint8Array }>('select uid, data from tavr_files where id = $1', [
+    ref.name.replace(/\.png$/, ''),
+  ]);
+  expect(stored.rows[0].uid).toBe(uid);
+  expect(Buffer.from(stored.rows[0].data).equals(png)).toBe(true);
+  expect(store.userInfo.avatar_file).toEqual(ref);
+  await until(() => w.find('img').attributes('src') === ref.url, 'the new avatar shown');
+  w.unmount();
+});

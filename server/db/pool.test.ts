@@ -1,0 +1,63 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openPostgres, type Db } from './pool.ts';
+
+const url = process.env.DATABASE_URL;
+
+describe.skipIf(!url)('PostgreSQL LISTEN connection', () => {
+  let db: Db;
+  let admin: Db;
+  beforeAll(async () => {
+    db = await openPostgres(url!);
+    admin = await openPostgres(url!);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await admin?.close();
+  });
+
+  /** Notifies until `got` has a payload starting with `prefix`, or gives up after `ms`. */
+  async function notifyUntil(channel: string, got: string[], prefix: string, ms = 15000) {
+    const end = Date.now() + ms;
+    for (let i = 0; Date.now() < end; i++) {
+      await admin.notify(channel, `${prefix}${i}`);
+      await new Promise((r) => setTimeout(r, 100));
+      if (got.some((p) => p.startsWith(prefix))) return;
+    }
+    throw new Error(`no notification on ${channel} after ${ms} ms`);
+  }
+
+  it('reconnects after the listen backend is terminated, listening again on every channel, and logs the drop', async () => {
+    const tag = crypto.randomBytes(4).toString('hex');
+    const one = `t_listen_${tag}_a`;
+    const two = `t_listen_${tag}_b`;
+    const gotOne: string[] = [];
+    const gotTwo: string[] = [];
+    await db.listen(one, (p) => gotOne.push(p));
+    await db.listen(two, (p) => gotTwo.push(p));
+    await notifyUntil(one, gotOne, 'before');
+
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const killed = await admin.query<{ pid: number }>(
+        `select pid from pg_stat_activity
+          where query ilike 'listen%' and query like $1 and pid <> pg_backend_pid() and pg_terminate_backend(pid)`,
+        [`%${tag}%`],
+      );
+      expect(killed.rows).toHaveLength(1);
+
+      await notifyUntil(one, gotOne, 'after');
+      await notifyUntil(two, gotTwo, 'after');
+      const lines = logged.mock.calls.map((c) => String(c[0]));
+      expect(lines.some((l) => l.startsWith('[db] LISTEN connection lost'))).toBe(true);
+
+      const backends = await admin.query<{ pid: number }>(
+        `select pid from pg_stat_activity where query ilike 'listen%' and query like $1`,
+        [`%${tag}%`],
+      );
+      expect(backends.rows.map((r) => r.pid)).not.toContain(killed.rows[0].pid);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
