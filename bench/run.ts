@@ -133,16 +133,14 @@ function recording(db: Db): { db: Db; record<T>(fn: () => Promise<T>): Promise<{
   const wrapped: Db = {
     ...db,
     kind: db.kind,
-    async query(sql, params) {
-      if (!log) return db.query(sql, params);
+    query<T>(sql: string, params?: unknown[]) {
+      if (!log) return db.query<T>(sql, params);
       const mine = log;
       const i = mine.length;
       mine.push({ sql, params: params ?? [], after: [...done] });
-      try {
-        return await db.query(sql, params);
-      } finally {
+      return db.query<T>(sql, params).finally(() => {
         if (log === mine) done.add(i);
-      }
+      });
     },
   };
   return {
@@ -195,8 +193,8 @@ async function explainAnalyze(db: Db, s: Stmt): Promise<string> {
 const short = (sql: string) => sql.replace(/\s+/g, ' ').slice(0, 90);
 
 async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[]): Promise<void> {
-  await migrate(db);
   const settings = loadSettings({ seed: false });
+  await migrate(db, settings);
   const rec = recording(db);
   const service = await buildServer({ db: rec.db, settings });
   await service.app.ready();

@@ -22,7 +22,7 @@ async function main() {
     }
     throw e;
   }
-  await migrate(db);
+  await migrate(db, settings);
   const service = await buildServer({ db, settings, staticDir: path.join(root, 'dist'), logger: process.env.LOG !== '0' });
   if (settings.seed) {
     const hint = await seedIfEmpty(service.ctx);

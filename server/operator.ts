@@ -251,7 +251,7 @@ async function main(argv: string[]): Promise<number> {
   let db: Db | null = null;
   try {
     db = await openForOperator(settings);
-    await migrate(db);
+    await migrate(db, settings);
     const ctx: AppContext = { db, settings, live: { publish: async () => {} } };
     console.log(await runCommand(ctx, argv));
     return 0;

@@ -40,8 +40,8 @@ export async function openTestDb(): Promise<Db> {
 
 export async function createTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const db = await openTestDb();
-  await migrate(db);
   const settings = loadSettings({ seed: false, ...overrides });
+  await migrate(db, settings);
   const service = await buildServer({ db, settings });
   await service.app.ready();
   let n = 0;

@@ -1,7 +1,7 @@
 // Tables of the document collections and the indexes of the hot queries. Index expressions are written
 // exactly as the query compiler emits them (`(doc->'f')`, `desc nulls last`), so the planner can use them.
 import crypto from 'node:crypto';
-import { loadSettings } from '../config.ts';
+import type { Settings } from '../config.ts';
 import { collections, tableOf } from './collections.ts';
 
 const f = (name: string) => `(doc->'${name}')`;
@@ -13,20 +13,20 @@ const listed = `${f('isCompleteBaseInfo')} = 'true'::jsonb and not coalesce(${f(
  * (a deployment setting) left out included, so the count reads small index pages and checks nothing per entry.
  * Named after the account id, so a changed setting gets its own index; an id unfit for a literal gets none.
  */
-function directoryCountIndex(): Record<string, string> {
-  const id = loadSettings().xitongId;
+function directoryCountIndex(xitongId: string): Record<string, string> {
+  const id = xitongId;
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return {};
   const tag = crypto.createHash('sha256').update(id).digest('hex').slice(0, 8);
   return { [`directory_count_${tag}`]: `(_id) where ${listed} and not coalesce(_id = '${id}', false)` };
 }
 
 /** Indexes by collection: name suffix → index body. */
-const indexes: Record<string, Record<string, string>> = {
+const indexes = (settings: Pick<Settings, 'xitongId'>): Record<string, Record<string, string>> => ({
   members: {
     // directory: complete, shown members, ordered "vipLevelValue desc,amount desc,register_date desc"; the
     // predicate is the directory's base condition as compiled, so its count can run on the index alone
     directory: `(${desc('vipLevelValue')}, ${desc('amount')}, ${desc('register_date')}, _id) where ${listed}`,
-    ...directoryCountIndex(),
+    ...directoryCountIndex(settings.xitongId),
   },
   tavr_reward: {
     // discover feed tabs: approved posts of one type, "create_time desc, vipLevelValue desc,amount desc"
@@ -53,7 +53,7 @@ const indexes: Record<string, Record<string, string>> = {
   tavr_signin: { uid: `(${f('uid')})` },
   tavr_amountHistory: { uid: `(${f('uid')})` },
   articles: { category: `(${f('category_id')})` },
-};
+});
 
 /**
  * Statistics on expressions by collection: name suffix → expression list. Without them the planner guesses
@@ -63,11 +63,12 @@ const statistics: Record<string, Record<string, string>> = {
   members: { listed: `${f('isCompleteBaseInfo')}, ${f('disableShowCard')}` },
 };
 
-export const collectionDdl = (): string[] => {
+export const collectionDdl = (settings: Pick<Settings, 'xitongId'>): string[] => {
   const out: string[] = [];
+  const byCollection = indexes(settings);
   for (const def of collections.values()) {
     out.push(`create table if not exists ${tableOf(def)} (_id text primary key, doc jsonb not null)`);
-    for (const [suffix, body] of Object.entries(indexes[def.name] ?? {})) {
+    for (const [suffix, body] of Object.entries(byCollection[def.name] ?? {})) {
       out.push(`create index if not exists "${def.name}_${suffix}" on ${tableOf(def)} ${body}`);
     }
     for (const [suffix, exprs] of Object.entries(statistics[def.name] ?? {})) {
