@@ -29,6 +29,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/test-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

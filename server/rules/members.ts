@@ -112,9 +112,10 @@ async function present(rows: Doc[], rc: RuleContext) {
   const uid = rc.caller.uid;
   const others = rows.filter((d) => d._id !== uid);
   if (!others.length) return;
-  const v = await viewer(rc);
   const wantMobile = others.filter((d) => typeof d.mobile === 'string').map((d) => d._id);
   const wantInvest = others.filter((d) => INVESTMENT_FIELDS.some((f) => f in d)).map((d) => d._id);
+  // Rows without a mobile or investment field depend on nothing about the viewer.
+  const v = wantMobile.length || wantInvest.length ? await viewer(rc) : null;
   const investAll = !!v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE;
   const [agreed, bought] = await Promise.all([
     v && wantMobile.length ? agreedExchanges(rc, wantMobile) : new Set<string>(),
