@@ -12,6 +12,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main() {
   const settings = loadSettings();
+  if (!process.env.SECRET_KEY) {
+    console.warn('[server] SECRET_KEY is not set: verification data is encrypted with the development key');
+  }
   let db;
   try {
     db = await openDb(settings);
