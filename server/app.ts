@@ -37,6 +37,15 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
     trustProxy: opts.settings.trustProxy,
   });
   const live = await createLiveHub(opts.db);
+  try {
+    return await assemble(app, live, opts);
+  } catch (e) {
+    await live.close();
+    throw e;
+  }
+}
+
+async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions): Promise<Service> {
   const ctx = { db: opts.db, settings: opts.settings, live };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null as any);

@@ -103,6 +103,16 @@ describe('updateUserInfo', () => {
     expect(held.amount).toBe(60);
   });
 
+  it('reloads what the record holds now: a field the service removed is gone, the screen-only mask stays', async () => {
+    const { uid, token } = await s.member({ wx_openid: { mp: 'o-1' }, mobile: '13800000000' });
+    await signedIn(token, uid);
+    store.userInfo.coverMobile = '138****0000';
+    expect((await s.call(token, 'tavr', 'weixinUnBind')).status).toBe(200);
+    await mutations.updateUserInfo();
+    expect(store.userInfo).not.toHaveProperty('wx_openid');
+    expect(store.userInfo).toMatchObject({ _id: uid, mobile: '13800000000', coverMobile: '138****0000' });
+  });
+
   it('rejects a write without a member, unless it is a background update', async () => {
     await expect(mutations.updateUserInfo({ disableRecomand: true })).rejects.toThrow();
     await expect(mutations.updateUserInfo({ pushClientId: 'x' }, true)).resolves.toBeUndefined();

@@ -29,6 +29,9 @@ const WRITABLE: ReadonlySet<string> = new Set(MEMBER_SELF_WRITABLE);
 
 const VIP_TYPES_KEY = 'vipTypesData';
 
+/** Kept on `userInfo` by screens, never part of the record: the masked mobile of the account settings. */
+const SCREEN_ONLY: ReadonlySet<string> = new Set(['coverMobile']);
+
 const accountService = importObject('accountService');
 
 // Bumped on every sign-in and sign-out, so an answer that arrives after the member changed is dropped.
@@ -66,6 +69,10 @@ async function reload(): Promise<void> {
   const vipInfo = await loadVipInfo(member);
   if (gen !== generation) return;
   if (store.userInfo._id && store.userInfo._id !== member._id) clearUserInfo();
+  // The record as it is now: a field it no longer holds goes too, except what screens keep on it.
+  for (const k of Object.keys(store.userInfo)) {
+    if (!(k in member) && !SCREEN_ONLY.has(k)) delete store.userInfo[k];
+  }
   Object.assign(store.userInfo, member);
   if (vipInfo) store.userInfo.vipInfo = vipInfo;
   else delete store.userInfo.vipInfo;

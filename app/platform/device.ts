@@ -1,6 +1,6 @@
 // Device features in the browser: position, address book, dialler, share, push id, badge, permissions.
 import { apiFetch } from '@/cloud/request.ts';
-import { windowDefaults } from '@/pages.ts';
+import { locationPermissionText, windowDefaults } from '@/pages.ts';
 import { storage } from './storage.ts';
 import { ui } from './ui.ts';
 
@@ -413,7 +413,7 @@ export async function openNotificationSettings(): Promise<boolean> {
 // ---- permission popup ----
 
 export const permissionExplanations: Record<string, { title: string; content: string }> = {
-  ACCESS_FINE_LOCATION: { title: '位置权限使用说明', content: '获取你的位置信息方便定位你的服务地址' },
+  ACCESS_FINE_LOCATION: { title: '位置权限使用说明', content: locationPermissionText },
   READ_CONTACTS: { title: '通讯录权限使用说明', content: '读取通讯录，方便你查找和邀请通讯录中的好友' },
   WRITE_EXTERNAL_STORAGE: { title: '存储权限使用说明', content: '用于选择、保存和上传图片及文件' },
   CAMERA: { title: '相机权限使用说明', content: '用于拍摄照片并上传' },

@@ -240,12 +240,15 @@ describe('navigation bar', () => {
     expect(topPage()?.path).toBe('subPages/payment/payment');
   });
 
-  it('has no back arrow on the bottom page', async () => {
+  it('has no back arrow on the bottom page, but a way home', async () => {
     const w = mountRuntime();
     await router.relaunch(REWARD);
     await settle();
     expect(w.find('.van-nav-bar__title').text()).toBe('商机数据');
     expect(w.find('.van-icon-arrow-left').exists()).toBe(false);
+    await w.find('.van-nav-bar__left .van-icon-wap-home-o').trigger('click');
+    await settle();
+    expect(stackPaths()).toEqual(['pages/index/index']);
   });
 });
 

@@ -127,6 +127,20 @@ describe('password sign-in', () => {
     expect(locked.status).toBe(429);
     expect(locked.body.code).toBe('TOO_MANY_ATTEMPTS');
 
+    // guesses sent all at once get no more tries than guesses sent one by one
+    const v = await register();
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => acct(null, newIp(), 'loginByPassword', { username: v.username, password: 'wrong' + i + 'xx' })),
+    );
+    expect(burst.filter((r) => r.body.code === 'WRONG_CREDENTIALS')).toHaveLength(5);
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(7);
+    // a right password gives its try back
+    const w = await register();
+    for (let i = 0; i < 4; i++) await acct(null, newIp(), 'loginByPassword', { username: w.username, password: 'wrong' + i + 'xx' });
+    for (let i = 0; i < 3; i++) {
+      expect((await acct(null, newIp(), 'loginByPassword', { username: w.username, password: 'secret123' })).status).toBe(200);
+    }
+
     const ip = newIp();
     const codes: number[] = [];
     for (let i = 0; i < 31; i++) {

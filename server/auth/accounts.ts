@@ -18,10 +18,12 @@ import {
   type SmsScene,
 } from '../../model/account.ts';
 import { createSession, endAllSessions, hashToken, restoreSessions } from './session.ts';
-import { check, count, hit, limits } from './rate-limit.ts';
+import { hit, limits, release } from './rate-limit.ts';
 import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './sms.ts';
 import { encrypt } from './crypto.ts';
 import { isIdCardNumber, normalizeIdCardNumber } from '#model/idcard.ts';
+import { coverMobile } from '../rules/members.ts';
+import { newId } from '../db/engine.ts';
 
 const DAY = 86400_000;
 
@@ -38,7 +40,6 @@ const accountCols = 'uid, username, password_hash, mobile, deactivate_requested_
 
 const isUniqueViolation = (e: any) => e?.code === '23505';
 
-export const newId = () => crypto.randomBytes(12).toString('hex');
 
 // ---- passwords ----
 
@@ -212,13 +213,17 @@ export async function register(
 export async function loginByPassword(ctx: AppContext, ip: string, a: { username: string; password: string }): Promise<LoginAnswer> {
   const key = a.username.toLowerCase();
   await hit(ctx.db, [limits.signInIp(ip)]);
-  await check(ctx.db, [limits.passwordFailures(key)]);
+  // Every try is counted as a failure before the password is checked, so tries sent at once cannot all
+  // pass the limit; a right password takes its count back.
+  const now = Date.now();
+  const failures = [limits.passwordFailures(key)];
+  await hit(ctx.db, failures, now);
   const r = await ctx.db.query<AccountRow>(`select ${accountCols} from tavr_accounts where username_key = $1`, [key]);
   const account = r.rows[0] ?? null;
   if (!(await passwordMatches(account?.password_hash ?? null, a.password)) || !account) {
-    await count(ctx.db, [limits.passwordFailures(key)]);
     throw badRequest(E.wrongCredentials, '用户名或密码错误');
   }
+  await release(ctx.db, failures, now);
   return signIn(ctx, account.uid, account);
 }
 
@@ -298,10 +303,6 @@ export async function bindMobileBySms(ctx: AppContext, uid: string, a: { mobile:
 
 // ---- account state ----
 
-export function maskMobile(m: string): string {
-  return m.slice(0, 3) + '****' + m.slice(7);
-}
-
 export async function getAccountInfo(ctx: AppContext, uid: string): Promise<AccountInfo> {
   const account = await accountByUid(ctx.db, uid);
   const m = await ctx.db.query<{ mobile: string | null }>(`select doc->>'mobile' as mobile from members where _id = $1`, [uid]);
@@ -309,7 +310,7 @@ export async function getAccountInfo(ctx: AppContext, uid: string): Promise<Acco
   return {
     uid,
     username: account?.username ?? null,
-    mobile: mobile ? maskMobile(mobile) : null,
+    mobile: mobile ? coverMobile(mobile) : null,
     hasPassword: !!account?.password_hash,
     realNameAuth: await realNameState(ctx.db, uid),
     deactivation: deactivationOf(account),

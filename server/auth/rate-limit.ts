@@ -32,25 +32,13 @@ export async function hit(db: Queryable, limits: Limit[], now = Date.now()): Pro
   }
 }
 
-/** Refuses when a limit is used up, without counting (for counters of failures only). */
-export async function check(db: Queryable, limits: Limit[], now = Date.now()): Promise<void> {
+/** Takes back one event counted by `hit` at the same `now` (an attempt that turned out not to count). */
+export async function release(db: Queryable, limits: Limit[], now: number): Promise<void> {
   for (const l of limits) {
-    const r = await db.query<{ count: number }>(
-      'select count from tavr_rate_counts where key = $1 and window_start = $2',
-      [l.key, windowOf(l.windowMs, now)],
-    );
-    if (r.rows[0] && Number(r.rows[0].count) >= l.max) refuse(l);
-  }
-}
-
-/** Counts one event without refusing. */
-export async function count(db: Queryable, limits: Limit[], now = Date.now()): Promise<void> {
-  for (const l of limits) {
-    await db.query(
-      `insert into tavr_rate_counts (key, window_start, count) values ($1, $2, 1)
-       on conflict (key, window_start) do update set count = tavr_rate_counts.count + 1`,
-      [l.key, windowOf(l.windowMs, now)],
-    );
+    await db.query('update tavr_rate_counts set count = greatest(count - 1, 0) where key = $1 and window_start = $2', [
+      l.key,
+      windowOf(l.windowMs, now),
+    ]);
   }
 }
 

@@ -11,6 +11,7 @@ export const sessionDdl = [
      expires_at bigint not null
    )`,
   `create index if not exists tavr_sessions_uid on tavr_sessions (uid)`,
+  `create index if not exists tavr_sessions_expires on tavr_sessions (expires_at)`,
 ];
 
 export function hashToken(token: string): string {
@@ -25,6 +26,8 @@ export async function createSession(
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
   const tokenExpired = now + days * 86400_000;
+  // Expired sessions are never read again; each sign-in clears them away.
+  await db.query('delete from tavr_sessions where expires_at <= $1', [now]);
   await db.query('insert into tavr_sessions (token_hash, uid, created_at, expires_at) values ($1, $2, $3, $4)', [
     hashToken(token),
     uid,

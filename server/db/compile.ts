@@ -41,7 +41,8 @@ export function parsePath(path: unknown, what = '字段'): string[] {
     throw badRequest('BAD_FIELD', `${what}名无效`);
   }
   const segs = path.split('.');
-  if (segs.length > MAX_PATH_DEPTH || !segs.every((s) => FIELD_RE.test(s))) {
+  // "__proto__" would reach the prototype of the objects an update walks through (see applyPatch).
+  if (segs.length > MAX_PATH_DEPTH || !segs.every((s) => FIELD_RE.test(s) && s !== '__proto__')) {
     throw badRequest('BAD_FIELD', `${what}名无效: ${path.slice(0, 60)}`);
   }
   if (segs[0] === '_id' && segs.length > 1) throw badRequest('BAD_FIELD', `${what}名无效: ${path.slice(0, 60)}`);
@@ -366,7 +367,7 @@ export function applyPatch(doc: Record<string, Json>, patch: Record<string, Json
     const segs = parsePath(k);
     let at: Record<string, Json> = out;
     for (const s of segs.slice(0, -1)) {
-      const next = at[s];
+      const next = Object.hasOwn(at, s) ? at[s] : undefined;
       if (!isPlainObject(next)) at[s] = {};
       at = at[s] as Record<string, Json>;
     }

@@ -83,6 +83,13 @@ describe('refused requests', () => {
     expect((await snapshot()).map((x: any) => x._id)).toEqual(['g1']);
   });
 
+  test('an update path through __proto__ is refused and reaches no prototype', async () => {
+    const r = await s.dbReq(m.token, { op: 'update', collection: 'members', docId: m.uid, data: { 'citys.__proto__.polluted': 'yes' } });
+    expect(r.status).toBe(400);
+    expect(r.body.code).toBe('BAD_FIELD');
+    expect(({} as any).polluted).toBeUndefined();
+  });
+
   test('a wrong token is refused, never read as a visitor', async () => {
     const r = await s.dbReq('not-a-token', { op: 'get', collection: 'tavr_guide' });
     expect(r.status).toBe(401);

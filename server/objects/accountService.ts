@@ -1,8 +1,8 @@
 // accountService: sign-up, sign-in, sessions, mobile binding, deactivation, real-name verification, invitations.
 import { z } from 'zod';
 import type { CloudObject } from './types.ts';
-import { method } from './types.ts';
-import { ApiError, forbidden, unauthorized } from '../errors.ts';
+import { method, uidOf } from './types.ts';
+import { ApiError, forbidden } from '../errors.ts';
 import { callerIp, callerToken, endSession } from '../auth/session.ts';
 import * as accounts from '../auth/accounts.ts';
 import {
@@ -24,11 +24,6 @@ const mobile = z.string().trim().regex(mobilePattern, mobileRuleMessage);
 const smsCode = z.string().trim().regex(smsCodePattern, '请输入6位数字验证码');
 const inviteCode = z.string().trim().max(64).optional();
 const nickname = z.string().trim().max(32).optional();
-
-const uidOf = (caller: { uid: string | null }): string => {
-  if (!caller.uid) throw unauthorized();
-  return caller.uid;
-};
 
 const notInBrowser = (message: string) => () => {
   throw new ApiError(400, accountErrors.notAvailable, message);

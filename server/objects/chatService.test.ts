@@ -92,6 +92,18 @@ describe('conversations', () => {
     expect(older.hasMore).toBe(false);
   });
 
+  it('keeps the newest message as the last one when both members send at once', async () => {
+    const e = await s.member();
+    const f = await s.member();
+    const { id } = await open(e, f);
+    for (let round = 0; round < 3; round++) {
+      const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => ok(sendText(i % 2 ? e : f, id, `r${round}m${i}`))));
+      const newest = Math.max(...sent.map((m: any) => m.seq));
+      const conv = await ok(s.call(e.token, 'chatService', 'getConversation', { conversation_id: id }));
+      expect(conv.last_message.seq).toBe(newest);
+    }
+  });
+
   it('keeps a conversation closed to members outside it', async () => {
     const { id } = await open(a, b);
     await ok(sendText(a, id, '私聊'));

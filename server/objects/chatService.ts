@@ -1,6 +1,6 @@
 // chatService: one-to-one conversations with text and image messages, and notices between members.
 import { z } from 'zod';
-import { method, type CloudObject } from './types.ts';
+import { method, uidOf, type CloudObject } from './types.ts';
 import { MAX_MESSAGE_LENGTH, type NoticeRecord } from '#model/chat.ts';
 import * as chat from './chat/conversations.ts';
 import { checkStoredImage } from './chat/images.ts';
@@ -27,8 +27,6 @@ const sendMessageArg = z.discriminatedUnion('type', [
   z.object({ conversation_id: idText, type: z.literal('text'), text: messageText }),
   z.object({ conversation_id: idText, type: z.literal('image'), image: fileRef }),
 ]);
-
-const uidOf = (caller: { uid: string | null }) => caller.uid as string;
 
 export const chatService: CloudObject = {
   /** The conversation with a friend, created on first open: { id }. */

@@ -1,5 +1,6 @@
 import type { ZodType } from 'zod';
 import type { AppContext, Caller } from '../context.ts';
+import { unauthorized } from '../errors.ts';
 
 /** One method of a cloud object: its arguments (a zod tuple) and what it does for the caller. */
 export interface ObjectMethod<A extends unknown[] = any[]> {
@@ -13,4 +14,10 @@ export type CloudObject = Record<string, ObjectMethod<any>>;
 
 export function method<A extends unknown[]>(m: ObjectMethod<A>): ObjectMethod<A> {
   return m;
+}
+
+/** The signed-in caller's member id; refuses a visitor. */
+export function uidOf(caller: Caller): string {
+  if (!caller.uid) throw unauthorized();
+  return caller.uid;
 }

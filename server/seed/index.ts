@@ -327,7 +327,10 @@ function signInHint(password: string): string {
     '[seed] Operator data and demo members created. Sign in with "用户名" and password:',
     `  ${SERVICE_USERNAME.padEnd(8)} customer service / system account`,
     ...demoMembers.map((m) => `  ${m.username.padEnd(8)} ${m.real_name} · ${vipTitle(m.vipLevel)} · ${m.city.city.name}`),
-    `  password for all: ${password}${process.env.DEMO_PASSWORD ? ' (from DEMO_PASSWORD)' : ' (set DEMO_PASSWORD to choose another)'}`,
+    // A password the operator chose stays out of the log; the public default is shown.
+    process.env.DEMO_PASSWORD
+      ? '  password for all: the value of DEMO_PASSWORD'
+      : `  password for all: ${password} (set DEMO_PASSWORD to choose another)`,
   ];
   return lines.join('\n');
 }

@@ -157,4 +157,18 @@ describe('re-seed', () => {
     const r = await t.call(null, 'accountService', 'loginByPassword', { username: 'demo02', password: DEFAULT_DEMO_PASSWORD });
     expect(r.status).toBe(200);
   });
+
+  it('uses a password chosen in DEMO_PASSWORD without printing it', async () => {
+    process.env.DEMO_PASSWORD = 'Chosen-pass-4711';
+    try {
+      const hint = await seedAll(t.ctx, { reset: true });
+      expect(hint).not.toContain('Chosen-pass-4711');
+      expect(hint).toContain('DEMO_PASSWORD');
+      const r = await t.call(null, 'accountService', 'loginByPassword', { username: 'demo03', password: 'Chosen-pass-4711' });
+      expect(r.status).toBe(200);
+    } finally {
+      delete process.env.DEMO_PASSWORD;
+      await seedAll(t.ctx, { reset: true });
+    }
+  });
 });

@@ -1,6 +1,7 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { store } from '@/cloud/account-store.ts';
+import { router } from '@/platform/index.ts';
 import ChatNavBar from './chat-nav-bar.vue';
 
 afterEach(() => {
@@ -33,4 +34,11 @@ it('uses the given colours, else the dark or light ones, and emits on taps', asy
   await w.find('.chat-nav-bar__title').trigger('click');
   expect(w.emitted('clickLeft')).toHaveLength(1);
   expect(w.emitted('clickTitle')).toHaveLength(1);
+
+  const open = vi.spyOn(router, 'open').mockResolvedValue(undefined as any);
+  await w.find('.chat-nav-bar__right').trigger('click');
+  await Promise.resolve();
+  expect(open).toHaveBeenCalledWith('/subPages/feedback/feedback');
+  expect(w.emitted('clickRight')).toHaveLength(1);
+  open.mockRestore();
 });

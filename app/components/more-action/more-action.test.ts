@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, enableAutoUnmount, mount } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { startTestService } from '@/testing.ts';
 import { signedIn, signOutLocally } from '@/cloud/account-store.ts';
 import type { TestService } from '../../../server/testing.ts';
+import { router } from '@/platform/index.ts';
 import MoreAction from './more-action.vue';
 
 let s: TestService;
@@ -37,6 +38,21 @@ describe('more-action', () => {
     expect(rows(w)).toEqual(shown);
     await w.findAll('.more-action__row').at(-1)!.trigger('click');
     expect(listShown(w)).toBe(false);
+  });
+
+  it.each([
+    [1, 'p1', '/subPages/addBusiness/addBusiness?id=p1'],
+    [2, { _value: 'p2', tavr_comment: [] }, '/subPages/addReward/addReward?id=p2'],
+    [3, 'p3', '/subPages/addLive/addLive?id=p3'],
+  ])('编辑 on a pending post of type %i opens its form with the post id, and the list closes', async (type, _id, url) => {
+    const open = vi.spyOn(router, 'open').mockRejectedValue(new Error('no page'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const w = await openList({ _id, type, status: 0 });
+    await w.findAll('.more-action__row').find((r: any) => r.text() === '编辑')!.trigger('click');
+    await flushPromises();
+    expect(open).toHaveBeenCalledWith(url);
+    expect(listShown(w)).toBe(false);
+    vi.restoreAllMocks();
   });
 
   it('keeps the list open and shows nothing when the removal fails', async () => {

@@ -1,6 +1,7 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { store } from '@/cloud/account-store.ts';
+import { router } from '@/platform/index.ts';
 import UserHeader from './user-header.vue';
 
 afterEach(() => {
@@ -31,4 +32,26 @@ it('shows the signed-in member with isMine: nickname when real_name is empty, an
   expect(name(w)).toBe('小王');
   expect(w.find('.user-header__sub').text()).toBe('星河科技');
   expect(w.find('img').attributes('src')).toBe('/a.png');
+});
+
+it.each([
+  ['an empty imageUrl', { imageUrl: '' }],
+  ['isMine without an avatar', { isMine: true }],
+])('shows the default avatar for %s', (_label, props) => {
+  Object.assign(store.userInfo, { _id: 'm1', real_name: '张三' });
+  const w = mount(UserHeader, { props });
+  expect(w.find('img').attributes('src')).toMatch(/defaultAvatar\.png$/);
+});
+
+it.each([
+  ['the member by id and real_name', { headerUserInfo: { _id: 'u1', real_name: '张三', nickname: '小张' } }, '/pages/myInfo/myInfo?id=u1&name=%E5%BC%A0%E4%B8%89'],
+  ['the nickname when real_name is empty', { headerUserInfo: { _id: 'u2', real_name: '', nickname: '小王' } }, '/pages/myInfo/myInfo?id=u2&name=%E5%B0%8F%E7%8E%8B'],
+  ['the reward placeholder with fromAward', { fromAward: true, headerUserInfo: { _id: 'u3' } }, '/pages/myInfo/myInfo?from=award'],
+])('a tap on the avatar opens %s', async (_label, props, url) => {
+  const open = vi.spyOn(router, 'open').mockResolvedValue(undefined as any);
+  const w = mount(UserHeader, { props });
+  await w.find('.user-header__avatar').trigger('click');
+  await Promise.resolve();
+  expect(open).toHaveBeenCalledWith(url);
+  open.mockRestore();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIdCardNumber, isLoadableUrl, passwordStrengthLabel, signInTarget } from './account.ts';
+import { inAppRoute, isIdCardNumber, isLoadableUrl, passwordStrengthLabel, signInTarget } from './account.ts';
 
 describe('sign-in target', () => {
   it.each([
@@ -30,6 +30,19 @@ describe('web view addresses', () => {
     ['', false],
   ])('%s → %s', (url, ok) => {
     expect(isLoadableUrl(url)).toBe(ok);
+  });
+});
+
+describe('addresses of the app itself', () => {
+  it.each([
+    ['/#/staticPage/agreement/agreement', '/staticPage/agreement/agreement'],
+    [location.origin + location.pathname + '#/staticPage/privacy/privacy?a=1', '/staticPage/privacy/privacy?a=1'],
+    ['https://elsewhere.example/#/staticPage/privacy/privacy', null],
+    ['/api/files/a.pdf', null],
+    ['/#/javascript:alert(1)', null],
+    ['https://example.com/agreement', null],
+  ])('%s → %s', (url, route) => {
+    expect(inAppRoute(url)).toBe(route);
   });
 });
 

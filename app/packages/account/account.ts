@@ -18,8 +18,29 @@ export function agreementsApply(scope: AgreementScope): boolean {
   return (signInConfig.agreements.scope as string[]).includes(scope);
 }
 
+/** An agreement of this app opens as its own page; any other address in the web view. */
 export function openAgreement(url: string, title: string) {
+  const route = inAppRoute(url);
+  if (route) return router.open(route);
   return router.open(buildUrl('/' + packagePages.agreementWebViewPage, { url, title }));
+}
+
+/**
+ * The route of an address that points into this app ('/#/staticPage/x/x', or this document's own
+ * address with such a hash), else null. Framing such an address would start a second copy of the app
+ * whose navigation lands in the browser's history.
+ */
+export function inAppRoute(url: unknown): string | null {
+  if (typeof url !== 'string' || !url || typeof location === 'undefined') return null;
+  let u: URL;
+  try {
+    u = new URL(url, location.href);
+  } catch {
+    return null;
+  }
+  if (u.origin !== location.origin || (u.pathname !== location.pathname && u.pathname !== '/')) return null;
+  if (!u.hash.startsWith('#/')) return null;
+  return appRoute(u.hash.slice(1));
 }
 
 /** Only http(s) addresses or paths of this site are shown in the web view. */

@@ -72,6 +72,19 @@ describe('chat client memory', () => {
     expect(chatClient.unreadConversationCount).toBeGreaterThanOrEqual(1);
   });
 
+  it('keeps a message of a new conversation that arrives while the conversation is being read', async () => {
+    await chatClient.loadConversations();
+    const newcomer = await s.member({ real_name: '又一位' });
+    const { id } = await call(newcomer, 'openConversation', { friend_uid: me.uid });
+    const first = await say(newcomer, id, '第一句');
+    live(first);
+    // stored after the service answered the read
+    live({ ...first, seq: first.seq + 1000, text: '第二句', create_time: first.create_time + 1 });
+    const end = Date.now() + 3000;
+    while (!chatClient.conversations.some((c) => c.id === id) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    expect(chatClient.conversations.find((c) => c.id === id)).toMatchObject({ unread_count: 2, last_message: { text: '第二句' } });
+  });
+
   it('keeps a message that arrives while the conversations are loading', async () => {
     await chatClient.loadConversations();
     const seen = chatClient.conversations.find((c) => c.id === convId)!.last_message!.seq;

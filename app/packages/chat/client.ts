@@ -37,6 +37,8 @@ let conversationLoads = 0;
 let noticeLoads = 0;
 const messagesDuringLoad: ChatMessage[] = [];
 const noticesDuringLoad: NoticeRecord[] = [];
+// Conversations being read after their first live message, with the messages that arrived meanwhile.
+const fetching = new Map<string, ChatMessage[]>();
 
 const RECONNECT_BASE_MS = 1000;
 const RECONNECT_MAX_MS = 30000;
@@ -93,6 +95,7 @@ export class ChatClient {
   /** Forgets everything of the previous member. */
   reset(): void {
     generation++;
+    fetching.clear();
     disconnect(this);
     this.conversations = [];
     this.loadedNotices = [];
@@ -198,7 +201,9 @@ export class ChatClient {
   private applyMessage(m: ChatMessage, tell: boolean): void {
     const c = this.conversations.find((x) => x.id === m.conversation_id);
     if (!c) {
-      void this.fetchConversation(m.conversation_id);
+      const waiting = fetching.get(m.conversation_id);
+      if (waiting) waiting.push(m);
+      else void this.fetchConversation(m);
     } else if (!c.last_message || m.seq > c.last_message.seq) {
       c.last_message = m;
       c.update_time = m.create_time;
@@ -214,9 +219,12 @@ export class ChatClient {
     if (tell) for (const fn of listeners) fn(m);
   }
 
-  /** A conversation this app did not know yet (a first message): read it once. */
-  private async fetchConversation(id: string): Promise<void> {
+  /** A conversation this app did not know yet (its first message): read it once, then apply what came meanwhile. */
+  private async fetchConversation(first: ChatMessage): Promise<void> {
     const gen = generation;
+    const id = first.conversation_id;
+    const arrived = [first];
+    fetching.set(id, arrived);
     try {
       const c = await this.getConversation(id);
       if (gen !== generation || this.conversations.some((x) => x.id === id) || !c.last_message) return;
@@ -225,7 +233,11 @@ export class ChatClient {
       this.conversations.sort((a, b) => b.update_time - a.update_time);
     } catch (e: any) {
       console.warn('[chat] reading a new conversation failed:', e?.message ?? e);
+    } finally {
+      if (gen === generation && fetching.get(id) === arrived) fetching.delete(id);
     }
+    // Messages newer than the answer (the answer's own are skipped by their seq).
+    if (gen === generation && this.conversations.some((x) => x.id === id)) for (const m of arrived) this.applyMessage(m, false);
   }
 
   private applyNotice(n: NoticeRecord): void {

@@ -93,4 +93,55 @@ describe('conversation list and chat page', () => {
     expect(page().findAll('.message-bubble').at(-1)!.classes()).not.toContain('message-bubble--mine');
     await readOnService(me, id);
   });
+
+  it('keeps an Enter that confirms an input-method composition out of the message', async () => {
+    const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
+    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
+    const before = (await call(me, 'getMessages', { conversation_id: id })).data.length;
+    const box = page().find('.chat-page__text');
+    await box.setValue('nihao');
+    await box.trigger('keydown', { key: 'Enter', isComposing: true });
+    await box.trigger('keydown', { key: 'Enter', keyCode: 229 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await call(me, 'getMessages', { conversation_id: id })).data).toHaveLength(before);
+    expect((box.element as HTMLTextAreaElement).value).toBe('nihao');
+
+    await box.setValue('你好');
+    await box.trigger('keydown', { key: 'Enter' });
+    const end = Date.now() + 3000;
+    while ((await call(me, 'getMessages', { conversation_id: id })).data.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect((await call(me, 'getMessages', { conversation_id: id })).data.at(-1)).toMatchObject({ text: '你好' });
+  });
+
+  it('keeps the newest message in view when an image loads, unless the member scrolled up', async () => {
+    const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
+    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
+    const list = page().find('.chat-page__list').element as HTMLElement;
+    let height = 1000;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 500 });
+    const image = (seq: number): ChatMessage => ({
+      seq,
+      conversation_id: id,
+      from_uid: friend.uid,
+      type: 'image',
+      image: { url: '/static/tavr/newsBanner.png', name: 'a.png' } as any,
+      create_time: Date.now(),
+    });
+    chatClient.handleEvent({ type: 'chat.message', data: { message: image(1e9) } });
+    await until(() => list.scrollTop === 1000, 'the scroll to the new message');
+
+    height = 1300; // the picture has arrived
+    page().findAll('.message-bubble__image').at(-1)!.element.dispatchEvent(new Event('load'));
+    await until(() => list.scrollTop === 1300, 'the scroll after the image loaded');
+
+    list.scrollTop = 200; // reading older messages
+    list.dispatchEvent(new Event('scroll'));
+    height = 1600;
+    page().findAll('.message-bubble__image').at(-1)!.element.dispatchEvent(new Event('load'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(list.scrollTop).toBe(200);
+  });
 });

@@ -178,6 +178,9 @@ export type MessageBody = { type: 'text'; text: string } | { type: 'image'; imag
 export async function sendMessage(ctx: AppContext, uid: string, conversationId: string, body: MessageBody): Promise<ChatMessage> {
   const { message, friendUid } = await ctx.db.transaction(async (tx) => {
     const p = await participant(tx, uid, conversationId);
+    // Sends to one conversation take turns: message numbers then follow commit order, so a slower send
+    // can never set last_seq back to an older message.
+    await tx.query('select 1 from chat_conversations where id = $1 for update', [conversationId]);
     const now = Date.now();
     const { rows } = await tx.query<MessageRow>(
       `insert into chat_messages (conversation_id, from_uid, type, text, image, create_time)

@@ -132,3 +132,20 @@ describe('login page', () => {
     expect(top().path).toBe('packages/account/login/login');
   });
 });
+
+describe('agreement links', () => {
+  it('open the app’s own agreement page directly, never the whole app inside a frame', async () => {
+    await openLogin();
+    const link = page().findAll('.agreements a, .agreements span').find((el) => el.text() === '《用户协议》');
+    expect(link, 'the user-agreement link').toBeDefined();
+    await link!.trigger('click');
+    await until(() => top()?.path === 'staticPage/agreement/agreement', 'the agreement page');
+    expect(pageState.stack.map((p) => p.path)).toEqual(['packages/account/login/login', 'staticPage/agreement/agreement']);
+
+    // The web view handed an address of this app shows that page in its place.
+    await router.open(buildUrl('/packages/account/webview/webview', { url: '/#/staticPage/privacy/privacy', title: '隐私政策' }));
+    await until(() => top()?.path === 'staticPage/privacy/privacy', 'the privacy page');
+    expect(pageState.stack.map((p) => p.path)).not.toContain('packages/account/webview/webview');
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+});
