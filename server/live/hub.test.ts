@@ -61,3 +61,26 @@ describe('live hub event size', () => {
     expect(await got).toEqual({ type: 'small', data: 1 });
   });
 });
+
+describe.skipIf(!process.env.DATABASE_URL)('live hub across server processes', () => {
+  it('delivers an event published by one process to a member connected to another', async () => {
+    const { openPostgres } = await import('../db/pool.ts');
+    // Two pools stand for two server processes on one database.
+    const [dbA, dbB] = [await openPostgres(process.env.DATABASE_URL!), await openPostgres(process.env.DATABASE_URL!)];
+    const [hubA, hubB] = [await createLiveHub(dbA), await createLiveHub(dbB)];
+    try {
+      const uid = 'm_fanout_' + Date.now();
+      const got = new Promise<LiveEvent>((resolve) => hubB.subscribe(uid, resolve));
+      let strayOnA = false;
+      hubA.subscribe('someone_else', () => (strayOnA = true));
+      await hubA.publish(uid, { type: 'chat.message', data: { text: '你好' } });
+      expect(await got).toEqual({ type: 'chat.message', data: { text: '你好' } });
+      expect(strayOnA).toBe(false);
+    } finally {
+      await hubA.close();
+      await hubB.close();
+      await dbA.close();
+      await dbB.close();
+    }
+  });
+});
