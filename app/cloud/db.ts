@@ -90,17 +90,6 @@ function topCond(c: unknown): Record<string, unknown> {
   return out as Record<string, unknown>;
 }
 
-/** A query kept for a join: `db.collection(mainTemp, joinedTemp, ...)`. */
-export interface TempQuery {
-  readonly __temp: true;
-  collection: string;
-  where?: Record<string, unknown>;
-  field?: string;
-  orderBy?: string;
-  skip?: number;
-  limit?: number;
-}
-
 interface QueryState {
   collection: string;
   where?: Record<string, unknown>;
@@ -109,6 +98,11 @@ interface QueryState {
   skip?: number;
   limit?: number;
   joins?: JoinSpec[];
+}
+
+/** A query kept for a join: `db.collection(mainTemp, joinedTemp, ...)`. */
+export interface TempQuery extends Omit<QueryState, 'joins'> {
+  readonly __temp: true;
 }
 
 const post = <T>(req: DbRequest) => apiPost<T>('/api/db', req);
