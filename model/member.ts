@@ -1,11 +1,7 @@
 // Member records: what both the app and the service need to agree on.
 
-/**
- * Fields a member writes on their own record (through /api/db). Everything else (points, VIP fields,
- * mobile, invite codes, inviters, verification, completion flag, account ids) changes only through
- * service operations.
- */
-export const MEMBER_SELF_WRITABLE = [
+/** Profile fields: shown to everyone and written by the member on their own record. */
+export const MEMBER_PROFILE_FIELDS = [
   'real_name',
   'nickname',
   'avatar_file',
@@ -25,12 +21,21 @@ export const MEMBER_SELF_WRITABLE = [
   'salary',
   'knowledge',
   'targetKnowledge',
-  'inverst',
-  'inverstAmount',
   'comment',
   'companyComment',
   'homePics',
   'pics',
+] as const;
+
+/**
+ * Fields a member writes on their own record (through /api/db). Everything else (points, VIP fields,
+ * mobile, invite codes, inviters, verification, completion flag, account ids) changes only through
+ * service operations.
+ */
+export const MEMBER_SELF_WRITABLE = [
+  ...MEMBER_PROFILE_FIELDS,
+  'inverst',
+  'inverstAmount',
   'pushClientId',
   'disableShowCard',
   'disableRecomand',

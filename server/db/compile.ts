@@ -82,30 +82,55 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 const isUid = (v: unknown): boolean =>
   isPlainObject(v) && Object.keys(v).length === 1 && v.$uid === true;
 
-/** Resolves `{ $uid: true }` inside a value and refuses what is not JSON data. */
-function value(v: unknown, env: CondEnv, depth = 0): Json {
-  if (v === undefined) throw badRequest('UNDEFINED_VALUE', '查询条件的值不能为 undefined');
+const VALUE_ERRORS = {
+  condition: {
+    code: 'BAD_CONDITION',
+    undefined: '查询条件的值不能为 undefined',
+    deep: '查询条件嵌套过深',
+    number: '查询条件的数值无效',
+    dollar: ['UNKNOWN_OPERATOR', '不支持的操作符: '],
+    other: '查询条件的值无效',
+  },
+  data: {
+    code: 'BAD_DATA',
+    undefined: '写入的值不能为 undefined',
+    deep: '数据嵌套过深',
+    number: '数值无效',
+    dollar: ['BAD_DATA', '字段名不能以 $ 开头: '],
+    other: '数据无效',
+  },
+} as const;
+
+/**
+ * Resolves `{ $uid: true }` inside a value (a condition's or written data) to the caller's id and refuses
+ * what is not JSON data.
+ */
+export function jsonValue(v: unknown, uid: string | null, kind: keyof typeof VALUE_ERRORS, depth = 0): Json {
+  const err = VALUE_ERRORS[kind];
+  if (v === undefined) throw badRequest('UNDEFINED_VALUE', err.undefined);
   if (isUid(v)) {
-    if (!env.uid) throw unauthorized();
-    return env.uid;
+    if (!uid) throw unauthorized();
+    return uid;
   }
-  if (depth > 32) throw badRequest('BAD_CONDITION', '查询条件嵌套过深');
+  if (depth > 32) throw badRequest(err.code, err.deep);
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw badRequest('BAD_CONDITION', '查询条件的数值无效');
+    if (!Number.isFinite(v)) throw badRequest(err.code, err.number);
     return v;
   }
   if (typeof v === 'string' || typeof v === 'boolean' || v === null) return v;
-  if (Array.isArray(v)) return v.map((x) => value(x, env, depth + 1));
+  if (Array.isArray(v)) return v.map((x) => jsonValue(x, uid, kind, depth + 1));
   if (isPlainObject(v)) {
     const out: Record<string, Json> = {};
     for (const [k, x] of Object.entries(v)) {
-      if (k.startsWith('$')) throw badRequest('UNKNOWN_OPERATOR', `不支持的操作符: ${k.slice(0, 30)}`);
-      out[k] = value(x, env, depth + 1);
+      if (k.startsWith('$')) throw badRequest(err.dollar[0], err.dollar[1] + k.slice(0, 30));
+      out[k] = jsonValue(x, uid, kind, depth + 1);
     }
     return out;
   }
-  throw badRequest('BAD_CONDITION', '查询条件的值无效');
+  throw badRequest(err.code, err.other);
 }
+
+const value = (v: unknown, env: CondEnv): Json => jsonValue(v, env.uid, 'condition');
 
 type Op = '$eq' | '$neq' | '$in' | '$nin' | '$gt' | '$gte' | '$lt' | '$lte' | '$exists' | '$regex' | '$and' | '$or';
 const OPS = new Set<string>(['$eq', '$neq', '$in', '$nin', '$gt', '$gte', '$lt', '$lte', '$exists', '$regex', '$options', '$and', '$or']);

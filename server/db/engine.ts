@@ -12,6 +12,7 @@ import {
   checkLimit,
   checkSkip,
   compileCond,
+  jsonValue,
   parseFieldList,
   parseOrder,
   parsePath,
@@ -148,14 +149,24 @@ export interface CompiledGet {
   count?: { sql: string; params: unknown[] };
 }
 
+/** Access, field list and order of one query, each checked against what the caller may read. */
+export async function readPlan(
+  scope: Scope,
+  def: CollectionDef,
+  q: { where?: unknown; field?: string; orderBy?: string },
+): Promise<{ acc: ReadAccess; fields: string[] | null; keys: OrderKey[] }> {
+  const acc = await readAccess(scope, def, usedFields(q.where as any, q.orderBy));
+  const fields = parseFieldList(q.field);
+  checkFields(acc, fields);
+  const keys = parseOrder(q.orderBy);
+  checkOrder(acc, keys);
+  return { acc, fields, keys };
+}
+
 /** The statements of a plain read (no tree): the page and, with getCount, the count. */
 export async function compileGet(scope: Scope, req: GetRequest): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null }> {
   const def = needCollection(req.collection);
-  const acc = await readAccess(scope, def, usedFields(req.where, req.orderBy));
-  const fields = parseFieldList(req.field);
-  checkFields(acc, fields);
-  const keys = parseOrder(req.orderBy);
-  checkOrder(acc, keys);
+  const { acc, fields, keys } = await readPlan(scope, def, req);
   const limit = checkLimit(req.limit, def);
   const skip = checkSkip(req.skip);
   const p = new Params();
@@ -256,29 +267,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Checks document data: JSON values only; `{ $uid: true }` becomes the caller's id. */
-function dataValue(v: unknown, scope: Scope, depth = 0): Json {
-  if (v === undefined) throw badRequest('UNDEFINED_VALUE', '写入的值不能为 undefined');
-  if (depth > 32) throw badRequest('BAD_DATA', '数据嵌套过深');
-  if (isPlainObject(v) && Object.keys(v).length === 1 && v.$uid === true) {
-    if (!scope.caller.uid) throw new ApiError(401, 'NOT_LOGGED_IN', '请先登录');
-    return scope.caller.uid;
-  }
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw badRequest('BAD_DATA', '数值无效');
-    return v;
-  }
-  if (typeof v === 'string' || typeof v === 'boolean' || v === null) return v;
-  if (Array.isArray(v)) return v.map((x) => dataValue(x, scope, depth + 1));
-  if (isPlainObject(v)) {
-    const out: Record<string, Json> = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (k.startsWith('$')) throw badRequest('BAD_DATA', `字段名不能以 $ 开头: ${k.slice(0, 30)}`);
-      out[k] = dataValue(x, scope, depth + 1);
-    }
-    return out;
-  }
-  throw badRequest('BAD_DATA', '数据无效');
-}
+const dataValue = (v: unknown, scope: Scope): Json => jsonValue(v, scope.caller.uid, 'data');
 
 export const newId = () => crypto.randomBytes(12).toString('hex');
 

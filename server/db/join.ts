@@ -6,15 +6,13 @@ import { Collections } from '#model/collections.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
 import { collectionDef, tableOf, type CollectionDef } from './collections.ts';
-import { Params, checkLimit, fieldSql, orderSql, parseFieldList, parseOrder } from './compile.ts';
+import { Params, checkLimit, fieldSql, orderSql } from './compile.ts';
 import {
-  checkFields,
-  checkOrder,
   needCollection,
   readAccess,
+  readPlan,
   toDoc,
   whereSql,
-  usedFields,
   type ReadAccess,
   type Scope,
 } from './engine.ts';
@@ -78,11 +76,7 @@ interface JoinQuery {
 async function prepareJoin(scope: Scope, j: JoinSpec): Promise<JoinQuery> {
   if (!j || typeof j !== 'object') throw badRequest('BAD_JOIN', '联表查询无效');
   const def = needCollection(j.collection);
-  const acc = await readAccess(scope, def, usedFields(j.where, j.orderBy));
-  const fields = parseFieldList(j.field);
-  checkFields(acc, fields);
-  const keys = parseOrder(j.orderBy);
-  checkOrder(acc, keys);
+  const { acc, fields, keys } = await readPlan(scope, def, j);
   const perParent = j.limit === undefined ? null : checkLimit(j.limit, def);
   return { def, acc, fields, order: orderSql(keys), perParent };
 }

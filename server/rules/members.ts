@@ -3,35 +3,13 @@
 // levels holding that right and to buyers of the right for this member). A member writes their own
 // profile and flag fields only; records are created and removed by the account service.
 import type { Json } from '#model/db.ts';
-import { MEMBER_SELF_WRITABLE } from '#model/member.ts';
+import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE } from '#model/member.ts';
 import type { CollectionRule, Doc, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
 export const MEMBER_PUBLIC_FIELDS = [
-  'real_name',
-  'nickname',
-  'avatar_file',
-  'gender',
-  'hobby',
-  'otherTitle',
+  ...MEMBER_PROFILE_FIELDS,
   'wechatId',
-  'birthDay',
-  'citys',
-  'cityName',
-  'education',
-  'school',
-  'company',
-  'job',
-  'industry',
-  'height',
-  'isSingle',
-  'salary',
-  'knowledge',
-  'targetKnowledge',
-  'comment',
-  'companyComment',
-  'homePics',
-  'pics',
   'amount',
   'isVip',
   'vipLevel',
