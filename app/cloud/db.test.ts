@@ -159,6 +159,55 @@ describe('paged list', () => {
     expect(list.data).toEqual([]);
   });
 
+  test('a reach-bottom while a page is on its way gets that read, and pages append in order', async () => {
+    // Page 2 is held at the transport until every request sent after it has been answered.
+    const realFetch = globalThis.fetch;
+    const skips: number[] = [];
+    const others: Promise<unknown>[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      const skip = typeof init?.body === 'string' ? (JSON.parse(init.body).skip ?? 0) : -1;
+      skips.push(skip);
+      const answer = realFetch(input, init);
+      if (skip === 10) return answer.then(async (res) => (await held, res));
+      others.push(answer);
+      return answer;
+    }) as typeof fetch;
+    try {
+      const list = usePagedList(() => db.collection('tavr_suggestion').where({ n: dbCmd.gte(0) }).orderBy('n asc'));
+      const first = list.load();
+      const early = list.next();
+      await first;
+      const second = list.next();
+      const third = list.next();
+      await new Promise((r) => setTimeout(r, 0));
+      await Promise.all(others);
+      release();
+      await Promise.all([second, third]);
+      expect(list.data.map((d: any) => d.n)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      expect(early).toBe(first);
+      expect(third).toBe(second);
+      expect((await second)?.current).toBe(2);
+      await list.next();
+      expect(list.data.map((d: any) => d.n)).toEqual(Array.from({ length: 23 }, (_, i) => i));
+      expect(skips).toEqual([0, 10, 20]);
+
+      // load, reload and clear still replace a read on its way, whose answer is dropped.
+      const stale = list.reload();
+      const fresh = list.reload();
+      expect(fresh).not.toBe(stale);
+      expect(await stale).toBeNull();
+      const pending = list.next();
+      const replaced = list.load();
+      expect(await pending).toBeNull();
+      expect((await replaced)?.current).toBe(1);
+      expect(list.data.map((d: any) => d.n)).toEqual(Array.from({ length: 10 }, (_, i) => i));
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   test('a failed read keeps the list and reports the error', async () => {
     const errors: string[] = [];
     const list = usePagedList(() => db.collection('tavr_signin'), { onError: (e: any) => errors.push(e.code) });

@@ -1,7 +1,8 @@
 // Declarative paged list over a query: pages of `pageSize` (10) read with the total count.
 //   const list = usePagedList(() => db.collection('scores').where({ user_id: db.env.uid }).orderBy('create_date desc'))
 //   list.load()   — rebuilds the query and reads page 1 (the data is replaced when it answers)
-//   list.next()   — reads the next page of the same query and appends it
+//   list.next()   — reads the next page of the same query and appends it; while a read is on its way it
+//                   starts none and answers that read, so pages append in order
 //   list.reload() — page 1 of the query already held
 //   list.clear()  — forgets the data and any answer still on its way
 // An answer of an older query (one replaced by load / reload / clear since) is dropped.
@@ -45,9 +46,20 @@ export function usePagedList<T = any>(makeQuery: () => Query<T> | null | undefin
   const pageSize = opts.pageSize ?? 10;
   let query: Query<T> | null = null;
   let generation = 0;
-  let requested = 0;
+  // The read on its way, if any (of the current query).
+  let inFlight: Promise<PageResult<T> | null> | null = null;
 
-  async function read(page: number, replace: boolean): Promise<PageResult<T> | null> {
+  function read(page: number, replace: boolean): Promise<PageResult<T> | null> {
+    const p = readPage(page, replace);
+    inFlight = p;
+    const done = () => {
+      if (inFlight === p) inFlight = null;
+    };
+    p.then(done, done);
+    return p;
+  }
+
+  async function readPage(page: number, replace: boolean): Promise<PageResult<T> | null> {
     if (!query) return null;
     const gen = generation;
     const q = query;
@@ -85,23 +97,21 @@ export function usePagedList<T = any>(makeQuery: () => Query<T> | null | undefin
     load() {
       generation++;
       query = makeQuery() ?? null;
-      requested = 1;
       return read(1, true);
     },
     next() {
+      if (inFlight) return inFlight;
       if (!query) return list.load();
-      requested = Math.max(requested, list.current) + 1;
-      return read(requested, false);
+      return read(list.current + 1, false);
     },
     reload() {
       if (!query) return list.load();
       generation++;
-      requested = 1;
       return read(1, true);
     },
     clear() {
       generation++;
-      requested = 0;
+      inFlight = null;
       list.data = [];
       list.current = 0;
       list.count = 0;
