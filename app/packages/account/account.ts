@@ -1,13 +1,12 @@
-// What the account pages share: the service client, the sign-in finish, agreements, SMS codes, submissions, checks.
-import { computed, onUnmounted, ref } from 'vue';
-import type { FormInstance } from 'vant';
+// What the account pages share: the service client, the sign-in finish, agreements, field rules, checks.
+import dayjs from 'dayjs';
 import { importObject } from '@/cloud/object.ts';
-import { apiFetch, setToken } from '@/cloud/request.ts';
+import { setToken } from '@/cloud/request.ts';
 import { signedIn } from '@/cloud/account-store.ts';
 import { signInConfig } from '@/common/config.ts';
 import { packagePages, tabPages } from '@/pages.ts';
 import { buildUrl, router, storage, ui } from '@/platform/index.ts';
-import { mobilePattern, mobileRuleMessage, smsCodePattern, type FileRef, type LoginAnswer, type SmsScene } from '#model/account.ts';
+import { mobilePattern, mobileRuleMessage, smsCodePattern, type LoginAnswer } from '#model/account.ts';
 
 export const accountService = importObject('accountService');
 
@@ -76,10 +75,7 @@ export async function leaveForTarget(query: Record<string, string | undefined>) 
   }
 }
 
-function formatDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+const formatDay = (ms: number) => dayjs(ms).format('YYYY-MM-DD');
 
 /**
  * Takes a sign-in answer into the store. An account in its deactivation cooling-off period is offered
@@ -121,89 +117,9 @@ export const smsCodeRules = [
   { pattern: smsCodePattern, message: '请输入6位数字验证码' },
 ];
 
-/** SMS code sending for `scene` with its resend countdown. */
-export function useSmsCode(scene: SmsScene) {
-  const countdown = ref(0);
-  const sending = ref(false);
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const stop = () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-  };
-  const start = (seconds: number) => {
-    stop();
-    countdown.value = seconds;
-    timer = setInterval(() => {
-      countdown.value -= 1;
-      if (countdown.value <= 0) {
-        countdown.value = 0;
-        stop();
-      }
-    }, 1000);
-  };
-  onUnmounted(stop);
-  async function send(mobile: string): Promise<boolean> {
-    if (countdown.value > 0 || sending.value) return false;
-    sending.value = true;
-    try {
-      const r = await accountService.sendSmsCode({ mobile, scene });
-      start(Number(r?.resendAfter) > 0 ? Number(r.resendAfter) : 60);
-      ui.toast('验证码已发送');
-      return true;
-    } catch (e: any) {
-      ui.toast(e?.message ?? '发送失败');
-      return false;
-    } finally {
-      sending.value = false;
-    }
-  }
-  const label = computed(() => (countdown.value > 0 ? `${countdown.value}秒后重新获取` : '获取验证码'));
-  const disabled = computed(() => countdown.value > 0 || sending.value);
-  return { countdown, sending, disabled, send, label };
-}
-
-/** Validates the whole form, or the one field `name`; false when a rule failed (the form shows why). */
-export async function formValid(form: FormInstance | null | undefined, name?: string): Promise<boolean> {
-  try {
-    await form?.validate(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the agreements are accepted, asking for them when the control stands on the page unticked. */
 export async function agreementsAccepted(control: { popup(): Promise<boolean> } | null | undefined): Promise<boolean> {
   return (await control?.popup()) ?? true;
-}
-
-/**
- * One submission at a time. `submitWith` marks `busy`, shows a masked loading indicator while `work` runs,
- * hides it and hands the result to `done`; a failure of either shows its message (or `failText`) as a toast.
- */
-export function useSubmit() {
-  const busy = ref(false);
-  async function submitWith<T>(
-    loadingTitle: string | undefined,
-    failText: string,
-    work: () => Promise<T>,
-    done: (result: T) => unknown,
-  ): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
-    ui.loading(loadingTitle);
-    try {
-      const result = await work();
-      ui.hideLoading();
-      await done(result);
-    } catch (e: any) {
-      ui.hideLoading();
-      ui.toast(e?.message ?? failText);
-    } finally {
-      busy.value = false;
-    }
-  }
-  return { busy, submitWith };
 }
 
 /** Login and registration take each other's place, keeping where a finished sign-in goes. */
@@ -229,9 +145,3 @@ export function passwordStrengthLabel(password: string): '' | '弱' | '中' | '�
   return kinds === 3 && password.length >= 10 ? '强' : '中';
 }
 
-/** Uploads one image through the files route. */
-export function uploadImage(file: File): Promise<FileRef> {
-  const body = new FormData();
-  body.append('file', file, file.name);
-  return apiFetch<FileRef>('/api/files', { method: 'POST', body });
-}
