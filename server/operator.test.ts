@@ -65,16 +65,17 @@ describe('withdrawal review', () => {
   let member: string;
   beforeAll(async () => {
     member = (await t.member({ real_name: '李提现', amount: 999 })).uid;
-    for (const id of ['w_a', 'w_b']) {
+    const asked = { w_a: new Date(2026, 0, 5, 7, 8, 9).getTime(), w_b: Date.now() };
+    for (const id of ['w_a', 'w_b'] as const) {
       await t.db.query('insert into scores (_id, doc) values ($1, $2)', [
         id,
-        JSON.stringify({ user_id: member, score: 1000, type: 2, comment: '提现（待审核)', balance: 999, isTixian: true, status: 0, create_date: Date.now() }),
+        JSON.stringify({ user_id: member, score: 1000, type: 2, comment: '提现（待审核)', balance: 999, isTixian: true, status: 0, create_date: asked[id] }),
       ]);
     }
   });
 
   it('lists, approves and rejects with a refund', async () => {
-    expect(await run('withdrawals')).toMatch(/w_a[\s\S]*w_b/);
+    expect(await run('withdrawals')).toMatch(/w_a {2}2026-01-05 07:08 {2}[\s\S]*w_b/);
     await run('withdrawal-approve', 'w_a');
     const out = await run('withdrawal-reject', 'w_b');
     expect(out).toContain('1000');

@@ -1,5 +1,6 @@
 // Operator commands: `npm run operator -- <command>`. Opens the same database as the server.
 import { fileURLToPath } from 'node:url';
+import dayjs from 'dayjs';
 import { Collections as C } from '#model/collections.ts';
 import { loadSettings, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -28,13 +29,8 @@ const oneLine = (s: unknown, max: number) => {
   const t = String(s ?? '').replace(/\s+/g, ' ').trim();
   return [...t].length > max ? [...t].slice(0, max - 1).join('') + '…' : t;
 };
-const pad = (n: number) => String(n).padStart(2, '0');
 /** Local time as "YYYY-MM-DD hh:mm". */
-const when = (ms: unknown) => {
-  if (typeof ms !== 'number') return '-';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
+const when = (ms: unknown) => (typeof ms === 'number' ? dayjs(ms).format('YYYY-MM-DD HH:mm') : '-');
 
 export interface PendingPost {
   _id: string;

@@ -103,6 +103,9 @@ describe('formatDate', () => {
     ['Y年Y月', '2024年Y月'],
     ['h:m:s s', '07:08:09 s'],
     ['D/M/Y', '05/01/2024'],
+    ['[Y] at h]m', '[2024] at 07]08'],
+    ['YYYY-MM', '2024YYY-01M'],
+    ['A d, SSS Z', 'A d, SSS Z'],
   ])('pattern %j gives %j', (pattern, out) => expect(formatDate(t, pattern)).toBe(out));
 });
 

@@ -1,5 +1,6 @@
 // Shared tables and helpers used across the app: prices of rights bought with points, notification
 // types, gifts, option tables, the points-history writer, location, WeChat openid, random texts and dates.
+import dayjs from 'dayjs';
 import { config } from '@/common/config.ts';
 import { db } from '@/cloud/db.ts';
 import { importObject } from '@/cloud/object.ts';
@@ -220,35 +221,47 @@ export function getRandomString(length?: number): string {
   return out;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+// The first Y, M, D, h, m and s of a pattern stand for these dayjs tokens; the rest is literal text.
+const DATE_TOKENS: Record<string, string> = { Y: 'YYYY', M: 'MM', D: 'DD', h: 'HH', m: 'mm', s: 'ss' };
+
+/** `pattern` as a dayjs format: its first letter of each kind as that token, everything else escaped. */
+function dayjsFormat(pattern: string): string {
+  const seen = new Set<string>();
+  let out = '';
+  let text = '';
+  // "]" ends an escape, so it stands outside one (it is no token).
+  const flush = () => {
+    out += text
+      .split(']')
+      .map((t) => (t ? `[${t}]` : ''))
+      .join(']');
+    text = '';
+  };
+  for (const c of pattern) {
+    if (DATE_TOKENS[c] && !seen.has(c)) {
+      seen.add(c);
+      flush();
+      out += DATE_TOKENS[c];
+    } else text += c;
+  }
+  flush();
+  return out;
+}
 
 /** Local time as text; only the first "Y", "M", "D", "h", "m" and "s" of the pattern are replaced. */
 export function formatDate(time: number | Date = Date.now(), pattern = 'Y-M-D h:m:s'): string {
-  const d = new Date(time);
-  const parts: [string, string][] = [
-    ['Y', String(d.getFullYear())],
-    ['M', pad2(d.getMonth() + 1)],
-    ['D', pad2(d.getDate())],
-    ['h', pad2(d.getHours())],
-    ['m', pad2(d.getMinutes())],
-    ['s', pad2(d.getSeconds())],
-  ];
-  let out = pattern;
-  for (const [letter, value] of parts) {
-    const at = out.indexOf(letter);
-    if (at >= 0) out = out.slice(0, at) + value + out.slice(at + 1);
-  }
-  return out;
+  return dayjs(time).format(dayjsFormat(pattern));
 }
 
 /** The same local clock time `days` calendar days later. */
 export function getTimestampNextDays(time: number = Date.now(), days = 3): number {
-  const d = new Date(time);
-  d.setDate(d.getDate() + days);
-  return d.getTime();
+  return dayjs(time).add(days, 'day').valueOf();
 }
 
-/** The same local date and clock time one calendar year later; 29 February becomes 1 March. */
+/**
+ * The same local date and clock time one calendar year later; 29 February becomes 1 March (the calendar
+ * rolls over as the Date object does, where dayjs would stop at 28 February).
+ */
 export function getTimestampNextYear(time: number = Date.now()): number {
   const d = new Date(time);
   d.setFullYear(d.getFullYear() + 1);

@@ -1,4 +1,5 @@
 // Small display helpers of the chat pages.
+import dayjs from 'dayjs';
 import type { ChatMember, ChatMessage } from '#model/chat.ts';
 
 export function memberName(m: ChatMember | null | undefined): string {
@@ -11,34 +12,31 @@ export function messagePreview(m: ChatMessage | null | undefined): string {
   return m.type === 'image' ? '[图片]' : (m.text ?? '');
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const DAY_MS = 86400000;
-
-function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** Which day `ms` falls on, seen from `now`: today (or later), yesterday, this year or an earlier year. */
+function dayOf(ms: number, now: number): 'today' | 'yesterday' | 'thisYear' | 'earlier' {
+  const d = dayjs(ms);
+  const today = dayjs(now).startOf('day');
+  if (!d.isBefore(today)) return 'today';
+  if (!d.isBefore(today.subtract(1, 'day'))) return 'yesterday';
+  return d.year() === today.year() ? 'thisYear' : 'earlier';
 }
+
+const LIST_FORMAT = { today: 'HH:mm', yesterday: '[昨天] HH:mm', thisYear: 'M-D', earlier: 'YYYY-M-D' };
+const LINE_FORMAT = {
+  today: 'HH:mm',
+  yesterday: '[昨天] HH:mm',
+  thisYear: 'M月D日 HH:mm',
+  earlier: 'YYYY年M月D日 HH:mm',
+};
 
 /** "14:05" today, "昨天 14:05", "3-12" this year, else "2023-3-12". */
 export function chatTime(ms: number, now = Date.now()): string {
-  const d = new Date(ms);
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  const today = startOfDay(now);
-  if (ms >= today) return hm;
-  if (ms >= today - DAY_MS) return `昨天 ${hm}`;
-  if (d.getFullYear() === new Date(now).getFullYear()) return `${d.getMonth() + 1}-${d.getDate()}`;
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return dayjs(ms).format(LIST_FORMAT[dayOf(ms, now)]);
 }
 
 /** The time line above a message: always with the hour, "3月12日 14:05" before yesterday. */
 export function messageTime(ms: number, now = Date.now()): string {
-  const d = new Date(ms);
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  const today = startOfDay(now);
-  if (ms >= today) return hm;
-  if (ms >= today - DAY_MS) return `昨天 ${hm}`;
-  const day = `${d.getMonth() + 1}月${d.getDate()}日 ${hm}`;
-  return d.getFullYear() === new Date(now).getFullYear() ? day : `${d.getFullYear()}年${day}`;
+  return dayjs(ms).format(LINE_FORMAT[dayOf(ms, now)]);
 }
 
 /** Messages this far apart get a time line between them. */
