@@ -51,6 +51,17 @@ describe('popups', () => {
     await expect(p).resolves.toEqual({ confirm: true, cancel: false });
   });
 
+  it('answers a modal that a newer one replaced as cancelled, and the newer one by its button', async () => {
+    const older = ui.modal({ content: '第一个' });
+    await settle();
+    const newer = ui.modal({ content: '第二个', confirmText: '好' });
+    await expect(older).resolves.toEqual({ confirm: false, cancel: true });
+    await settle();
+    expect(q('.van-dialog')?.textContent).toContain('第二个');
+    q('.van-dialog__confirm')!.click();
+    await expect(newer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
   it('answers the chosen action-sheet row by index and rejects a cancel', async () => {
     let p = ui.actionSheet(['举报', '拉黑']);
     await settle();

@@ -1,6 +1,6 @@
 // Toasts, modals, loading, action sheets and image preview: the kit's components behind small calls.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, Dialog, allowMultipleToast, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 
 export interface ModalOptions {
   title?: string;
@@ -22,6 +22,9 @@ function replaceToast(open: () => { close(): void }) {
   current?.close();
   current = open();
 }
+
+// The kit shows one dialog at a time: a newer modal takes its place.
+let pendingModal: (() => void) | null = null;
 
 function mountLayer(render: (done: () => void) => ReturnType<typeof h>) {
   const el = document.createElement('div');
@@ -45,29 +48,28 @@ export const ui = {
     loadingOpen = false;
     replaceToast(() => showToast({ message: title, type: 'text', duration: options.duration ?? 1000, wordBreak: 'break-word' }));
   },
-  /** A question or notice; buttons "是"/"否" unless named. */
+  /** A question or notice; buttons "是"/"否" unless named. A modal opened over another answers that one "cancel". */
   modal(options: ModalOptions = {}): Promise<ModalResult> {
+    pendingModal?.();
     return new Promise((resolve) => {
-      const show = ref(true);
-      mountLayer((done) => {
-        const answer = (confirm: boolean) => {
-          show.value = false;
-          resolve({ confirm, cancel: !confirm });
-          done();
-        };
-        return h(Dialog, {
-          show: show.value,
-          title: options.title || undefined,
-          message: options.content ?? '',
-          confirmButtonText: options.confirmText || '是',
-          cancelButtonText: options.cancelText || '否',
-          showCancelButton: options.showCancel !== false,
-          confirmButtonColor: '#376CD5',
-          teleport: 'body',
-          onConfirm: () => answer(true),
-          onCancel: () => answer(false),
-        });
-      });
+      const answer = (confirm: boolean) => {
+        if (pendingModal !== cancel) return;
+        pendingModal = null;
+        resolve({ confirm, cancel: !confirm });
+      };
+      const cancel = () => answer(false);
+      pendingModal = cancel;
+      showDialog({
+        title: options.title || undefined,
+        message: options.content ?? '',
+        confirmButtonText: options.confirmText || '是',
+        cancelButtonText: options.cancelText || '否',
+        showCancelButton: options.showCancel !== false,
+        confirmButtonColor: '#376CD5',
+      }).then(
+        () => answer(true),
+        () => answer(false),
+      );
     });
   },
   /** A masked loading indicator, open until `hideLoading`. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { closeDialog } from 'vant';
 import { buildUrl, router, pageState } from '@/platform/index.ts';
 import { resetRouter } from '@/platform/router.ts';
 import { usePageService } from '@/platform/testing.ts';
@@ -15,6 +16,9 @@ async function openLogin(query: Record<string, string> = {}) {
   await router.relaunch(buildUrl('/packages/account/login/login', query));
   return until(() => page().exists() && page().find('.login-page').exists() && page(), 'the login page');
 }
+
+/** The dialog on show (the kit keeps a closed one in the page, hidden). */
+const shownDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
 
 async function tickAgreements() {
   await page().find('.agreements .van-checkbox').trigger('click');
@@ -37,7 +41,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetRouter();
-  document.querySelectorAll('.van-toast, .van-dialog, .van-overlay').forEach((el) => el.remove());
+  document.querySelectorAll('.van-toast').forEach((el) => el.remove());
+  closeDialog();
 });
 
 describe('login page', () => {
@@ -80,17 +85,17 @@ describe('login page', () => {
     await fill('input[name="password"]', 'Abc12345');
 
     await clickButton('登录');
-    await until(() => document.querySelector('.van-dialog__cancel'), 'the agreement prompt');
-    expect(bodyText()).toContain('请阅读并同意《用户协议》和《隐私政策》');
-    (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
+    const cancel = await until(() => shownDialog()?.querySelector<HTMLElement>('.van-dialog__cancel'), 'the agreement prompt');
+    expect(shownDialog()!.textContent).toContain('请阅读并同意《用户协议》和《隐私政策》');
+    cancel.click();
     await flushPromises();
     await new Promise((r) => setTimeout(r, 50));
     expect(store.hasLogin).toBe(false);
     expect(top().path).toBe('packages/account/login/login');
 
-    document.querySelectorAll('.van-dialog').forEach((el) => el.remove());
+    await until(() => !shownDialog(), 'the prompt closed');
     await clickButton('登录');
-    const confirm = await until(() => document.querySelector<HTMLElement>('.van-dialog__confirm'), 'the prompt again');
+    const confirm = await until(() => shownDialog()?.querySelector<HTMLElement>('.van-dialog__confirm'), 'the prompt again');
     confirm.click();
     // Agreed: the box is ticked and the sign-in goes on to loginRedirectUrl, a tab page.
     await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
