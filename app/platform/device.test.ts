@@ -60,6 +60,18 @@ describe('address book files', () => {
     ]);
   });
 
+  it('keeps quotes, commas and line breaks inside quoted CSV fields', () => {
+    const csv =
+      'Name,Notes,Mobile Phone\r\n' +
+      '"Smith, ""Jo""","line one\r\nline two, still notes","+44 20 7946 0000"\r\n' +
+      '"","",\r\n' +
+      '"王, 小明",,"138 0000 0000 ::: 139 1111 2222"\n';
+    expect(parseContactsCsv(csv)).toEqual([
+      { displayName: 'Smith, "Jo"', phoneNumbers: [{ value: '+44 20 7946 0000' }] },
+      { displayName: '王, 小明', phoneNumbers: [{ value: '138 0000 0000' }, { value: '139 1111 2222' }] },
+    ]);
+  });
+
   it('reads a Chinese-headed CSV and a headerless one, and tells the formats apart', () => {
     expect(parseAddressBookFile('姓名,手机\n王五,13700000000\n')).toEqual([
       { displayName: '王五', phoneNumbers: [{ value: '13700000000' }] },

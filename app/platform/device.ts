@@ -1,4 +1,5 @@
 // Device features in the browser: position, address book, dialler, share, push id, badge, permissions.
+import Papa from 'papaparse';
 import { apiFetch } from '@/cloud/request.ts';
 import { locationPermissionText, windowDefaults } from '@/pages.ts';
 import { storage } from './storage.ts';
@@ -165,37 +166,10 @@ export function parseVCard(text: string): AddressBookEntry[] {
 }
 
 function parseCsvRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const s = text.replace(/^\uFEFF/, '');
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (quoted) {
-      if (c === '"') {
-        if (s[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && s[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += c;
-  }
-  if (field !== '' || row.length) {
-    row.push(field);
-    rows.push(row);
-  }
-  return rows.filter((r) => r.some((f) => f.trim() !== ''));
+  // One line ending throughout: an export may mix them, and the parser keeps to the first it meets.
+  const s = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  const { data } = Papa.parse<string[]>(s, { newline: '\n', skipEmptyLines: 'greedy' });
+  return data;
 }
 
 const NAME_HEADER = /^(name|display ?name|full ?name|姓名|名称|联系人|名字)$/i;
