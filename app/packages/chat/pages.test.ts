@@ -5,6 +5,7 @@ import { resetRouter } from '@/platform/router.ts';
 import { until, usePageService } from '@/platform/testing.ts';
 import { store } from '@/cloud/account-store.ts';
 import type { ChatMessage } from '#model/chat.ts';
+import { encodePng } from '../../../server/seed/png.ts';
 import { chatClient } from './client.ts';
 
 const { s, host } = usePageService();
@@ -74,16 +75,16 @@ describe('conversation list and chat page', () => {
   it('sends a text and shows messages that arrive while it is open, read at once', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
     await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
-    await until(() => page().find('.chat-page__text').exists() && page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
+    await until(() => page().find('.chat-page__text textarea').exists() && page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
     const before = page().findAll('.message-bubble').length;
 
-    await page().find('.chat-page__text').setValue('  一起吃饭  ');
+    await page().find('.chat-page__text textarea').setValue('  一起吃饭  ');
     await page().find('.chat-page__send').trigger('click');
     await until(() => page().findAll('.message-bubble').length === before + 1, 'the sent message');
     const mine = page().findAll('.message-bubble').at(-1)!;
     expect(mine.classes()).toContain('message-bubble--mine');
     expect(mine.text()).toBe('一起吃饭');
-    expect((page().find('.chat-page__text').element as HTMLTextAreaElement).value).toBe('');
+    expect((page().find('.chat-page__text textarea').element as HTMLTextAreaElement).value).toBe('');
     const stored = await call(friend, 'getMessages', { conversation_id: id });
     expect(stored.data.at(-1)).toMatchObject({ from_uid: me.uid, text: '一起吃饭' });
 
@@ -94,12 +95,37 @@ describe('conversation list and chat page', () => {
     await readOnService(me, id);
   });
 
+  it('sends an image picked through the uploader as an image message', async () => {
+    const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
+    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
+    const png = encodePng(1, 1, Buffer.from([0, 128, 255, 255]));
+    const input = page().find('.chat-page__picker input[type="file"]');
+    expect(input.attributes('accept')).toBe('image/*');
+    Object.defineProperty(input.element, 'files', {
+      configurable: true,
+      value: [new File([new Uint8Array(png)], 'photo.png', { type: 'image/png' })],
+    });
+    await input.trigger('change');
+
+    const lastMessage = async () => (await call(me, 'getMessages', { conversation_id: id })).data.at(-1);
+    const end = Date.now() + 3000;
+    while ((await lastMessage())?.type !== 'image' && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    const sent = await lastMessage();
+    expect(sent).toMatchObject({ type: 'image', from_uid: me.uid });
+    expect(sent.image.url).toMatch(/^\/api\/files\/[^/]+\.png$/);
+    await until(
+      () => page().findAll('.message-bubble__image').some((img) => img.attributes('src') === sent.image.url),
+      'the image in the chat',
+    );
+  });
+
   it('keeps an Enter that confirms an input-method composition out of the message', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
     await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
     await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
     const before = (await call(me, 'getMessages', { conversation_id: id })).data.length;
-    const box = page().find('.chat-page__text');
+    const box = page().find('.chat-page__text textarea');
     await box.setValue('nihao');
     await box.trigger('keydown', { key: 'Enter', isComposing: true });
     await box.trigger('keydown', { key: 'Enter', keyCode: 229 });
