@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService } from './testing.ts';
+import { startTestService } from '@/platform/testing.ts';
 import type { TestService } from '../server/testing.ts';
 import { storage } from '@/platform/storage.ts';
 import { defaultConfig, projectCategoryId } from '@/common/config.ts';

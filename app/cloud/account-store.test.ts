@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '@/testing.ts';
+import { startTestService } from '@/platform/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { getToken, setToken } from './request.ts';
 import { mutations, signOutLocally, signedIn, startAccount, store } from './account-store.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, enableAutoUnmount, mount } from '@vue/test-utils';
 import { closeToast } from 'vant';
-import { startTestService } from '@/testing.ts';
+import { startTestService } from '@/platform/testing.ts';
 import { signedIn, signOutLocally } from '@/cloud/account-store.ts';
 import type { TestService } from '../../../server/testing.ts';
 import { router } from '@/platform/index.ts';

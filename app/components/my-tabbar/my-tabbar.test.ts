@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { startTestService, useToken } from '@/testing.ts';
+import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../../server/testing.ts';
 import { mutations, store } from '@/cloud/account-store.ts';
 import { router } from '@/platform/index.ts';

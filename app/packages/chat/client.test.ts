@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, useToken } from '@/testing.ts';
+import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../../server/testing.ts';
 import { store } from '@/cloud/account-store.ts';
 import type { ChatMessage } from '#model/chat.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useToken } from '@/testing.ts';
+import { useToken } from '@/platform/testing.ts';
 import { buildUrl, router, pageState } from '@/platform/index.ts';
 import { resetRouter } from '@/platform/router.ts';
 import { until, usePageService } from '@/platform/testing.ts';

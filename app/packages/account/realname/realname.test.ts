@@ -1,15 +1,15 @@
 import { expect, it } from 'vitest';
 import { router } from '@/platform/index.ts';
-import { usePageService } from '@/platform/testing.ts';
-import { signedIn, store } from '@/cloud/account-store.ts';
-import { bodyText, pageDriver, until } from '../test-helpers.ts';
+import { bodyText, pageDriver, signInAs, until, usePageService } from '@/platform/testing.ts';
+import { store } from '@/cloud/account-store.ts';
 
 const { s, host } = usePageService();
 const { page, fill, clickButton } = pageDriver(host);
 
 it('checks the id number, verifies once and then shows only the masked values', async () => {
-  const { uid, token } = await s.member({});
-  await signedIn(token, uid);
+  const me = await s.member({});
+  const uid = me.uid;
+  await signInAs(me);
   await router.relaunch('/packages/account/realname/realname');
   await until(() => page().find('input[name="idCardNumber"]').exists(), 'the form');
 

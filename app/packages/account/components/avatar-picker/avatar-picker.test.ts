@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { startTestService } from '@/testing.ts';
+import { startTestService } from '@/platform/testing.ts';
 import type { TestService } from '../../../../../server/testing.ts';
 import { encodePng } from '../../../../../server/seed/png.ts';
 import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService } from './testing.ts';
-import { apiFetch, CloudError } from './cloud/request.ts';
-import type { TestService } from '../server/testing.ts';
+import { apiFetch, CloudError } from '@/cloud/request.ts';
+import { startTestService, type TestService } from './testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
