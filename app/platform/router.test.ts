@@ -19,7 +19,7 @@ import {
   topPage,
 } from './index.ts';
 import { resetRouter, startRouter } from './router.ts';
-import { mountRuntime, settle, unmountRuntime } from './testing.ts';
+import { mountRuntime, settle, unmountRuntime, waitFor } from './testing.ts';
 
 let log: string[] = [];
 
@@ -340,21 +340,20 @@ describe('address hash', () => {
     expect(location.hash).toBe('#/pages/rewardDetail/rewardDetail?id=2');
 
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => stackPaths().length === 2, 'the back step');
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
 
     // forward reopens the page that back closed
     history.forward();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => stackPaths().length === 3, 'the forward step');
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo', 'pages/rewardDetail/rewardDetail']);
     expect(topPage()?.query).toEqual({ id: '2' });
 
     // the runtime's own back moves the address along without closing a second page
     await router.back();
-    await new Promise((r) => setTimeout(r, 20));
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
@@ -366,7 +365,16 @@ describe('address hash', () => {
   ])('a page opened right after back (%s) keeps the address and the stack in step', async (_, awaitBack) => {
     // A browser moves through history after the current task, as happy-dom does not.
     const go = history.go.bind(history);
-    const spy = vi.spyOn(history, 'go').mockImplementation((delta?: number) => void setTimeout(() => go(delta), 5));
+    let moved = 0;
+    const spy = vi.spyOn(history, 'go').mockImplementation(
+      (delta?: number) =>
+        void setTimeout(() => {
+          go(delta);
+          moved++;
+        }, 5),
+    );
+    /** Every history step the runtime asked for has been taken. */
+    const traversed = () => waitFor(() => moved === spy.mock.calls.length, 'the history steps');
     onTestFinished(() => spy.mockRestore());
     mountRuntime();
     await startRouter({ history: true });
@@ -375,7 +383,7 @@ describe('address hash', () => {
     if (awaitBack) await router.back();
     else void router.back();
     await router.open(REWARD + '?id=3');
-    await new Promise((r) => setTimeout(r, 50));
+    await traversed();
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo', 'pages/rewardDetail/rewardDetail']);
     expect(topPage()?.query).toEqual({ id: '3' });
@@ -383,7 +391,7 @@ describe('address hash', () => {
 
     // The history behind is the stack's: the browser's back shows the page below.
     history.back();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => stackPaths().length === 2, 'the back step');
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');

@@ -105,6 +105,11 @@ async function loadComponent(inst: PageInstance) {
   if (!inst.closed) inst.component = markRaw(comp);
 }
 
+/** Shows or ends the page's pull-down refresh indicator. */
+export function setRefreshing(inst: PageInstance, on: boolean) {
+  inst.refreshing = on;
+}
+
 // Lifecycle, driven by the page host as page components mount.
 export function pageMounting(inst: PageInstance) {
   if (inst.loaded) return;
