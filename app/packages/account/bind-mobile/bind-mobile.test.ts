@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { router } from '@/platform/index.ts';
+import { routes } from '@/pages.ts';
 import { bodyText, captureSmsCodes, pageDriver, signInAs, storedDoc, top, until, usePageService } from '@/platform/testing.ts';
 import { store } from '@/cloud/account-store.ts';
 
@@ -11,8 +12,8 @@ it('binds a mobile by SMS code, reloads the store in place and goes back', async
   const me = await s.member({ real_name: '赵六' });
   await signInAs(me);
   const held = store.userInfo;
-  await router.relaunch('/subPages/accountSetting/accountSetting');
-  await router.open('/packages/account/bind-mobile/bind-mobile');
+  await router.relaunch(routes.accountSetting());
+  await router.open(routes.bindMobile());
   await until(() => page().find('.bind-mobile-page').exists(), 'the binding page');
 
   const mobile = '13600000002';
