@@ -9,7 +9,8 @@ import { init } from './init.ts';
 
 let s: TestService;
 
-const insert = (collection: string, _id: string, doc: Record<string, unknown>) => insertDocs(s, collection, { [_id]: doc });
+const insert = (collection: string, _id: string, doc: Record<string, unknown>) =>
+  insertDocs(s, collection, { [_id]: doc });
 
 beforeAll(async () => {
   s = await startTestService();

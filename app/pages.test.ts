@@ -63,7 +63,11 @@ describe('route builders', () => {
     [routes.myInfo({ id: 'm&1', name: '张 三' }), '/pages/myInfo/myInfo', { id: 'm&1', name: '张 三' }],
     [routes.myInfo({ from: 'award' }), '/pages/myInfo/myInfo', { from: 'award' }],
     [routes.onlineService({ id: 'm1', name: undefined }), '/subPages/onlineService/onlineService', { id: 'm1' }],
-    [routes.login({ redirect: '/subPages/setting/setting?from=a' }), '/packages/account/login/login', { redirect: '/subPages/setting/setting?from=a' }],
+    [
+      routes.login({ redirect: '/subPages/setting/setting?from=a' }),
+      '/packages/account/login/login',
+      { redirect: '/subPages/setting/setting?from=a' },
+    ],
     [routes.kestiDetail(), '/subPages/kesti-detail/kesti-detail', {}],
   ])('%s opens %s with its query unchanged', (url, path, query) => {
     expect(url.split('?')[0]).toBe(path);

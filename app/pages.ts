@@ -234,7 +234,12 @@ export const appPackage = {
 };
 
 // Page components: files named as their folder.
-const pageFiles = import.meta.glob(['./pages/*/*.vue', './subPages/*/*.vue', './staticPage/*/*.vue', './packages/*/*/*.vue']);
+const pageFiles = import.meta.glob([
+  './pages/*/*.vue',
+  './subPages/*/*.vue',
+  './staticPage/*/*.vue',
+  './packages/*/*/*.vue',
+]);
 
 export const pageComponents: Readonly<Record<string, PageLoader>> = Object.fromEntries(
   Object.entries(pageFiles).flatMap(([file, load]) => {

@@ -131,7 +131,14 @@ describe('checkKestiHistoryByBusinessId', () => {
   it("answers the signed-in member's rows of that credit only", async () => {
     const me = await s.member({});
     const other = await s.member({});
-    const row = (user_id: string, businessId: string, score: number) => ({ user_id, businessId, score, type: 1, comment: '签到', balance: score });
+    const row = (user_id: string, businessId: string, score: number) => ({
+      user_id,
+      businessId,
+      score,
+      type: 1,
+      comment: '签到',
+      balance: score,
+    });
     await insertDocs(s, 'scores', {
       sc_mine: row(me.uid, 'signin-2024-01-05', 5),
       sc_other: row(other.uid, 'signin-2024-01-05', 7),

@@ -1,7 +1,17 @@
 // The page stack: open, replace, relaunch, switch to a tab, back. The address hash follows the top page.
 import { markRaw, reactive, type Component } from 'vue';
 import { buildUrl, parseUrl, type Query } from './url.ts';
-import { entryPage, findPage, isSignedIn, isTabPage, loginPage, needsLogin, pageLoader, pageTitle, type PageConfig } from './routes.ts';
+import {
+  entryPage,
+  findPage,
+  isSignedIn,
+  isTabPage,
+  loginPage,
+  needsLogin,
+  pageLoader,
+  pageTitle,
+  type PageConfig,
+} from './routes.ts';
 import EmptyPage from './EmptyPage.vue';
 
 export interface ShareOptions {

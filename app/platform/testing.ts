@@ -101,11 +101,13 @@ export async function settle() {
   }
 }
 
+type Maybe<T> = T | undefined | null | false;
+
 /**
  * Polls `fn` (letting promises and renders run) until it answers something truthy, and answers that;
  * fails after `ms`. `fn` may be async.
  */
-export async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 5000): Promise<T> {
+export async function until<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: string, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     await flushPromises();

@@ -1,7 +1,16 @@
 import { expect, it } from 'vitest';
 import { router } from '@/platform/index.ts';
 import { routes } from '@/pages.ts';
-import { bodyText, captureSmsCodes, pageDriver, signInAs, storedDoc, top, until, usePageService } from '@/platform/testing.ts';
+import {
+  bodyText,
+  captureSmsCodes,
+  pageDriver,
+  signInAs,
+  storedDoc,
+  top,
+  until,
+  usePageService,
+} from '@/platform/testing.ts';
 import { store } from '@/cloud/account-store.ts';
 
 const { s, host } = usePageService();

@@ -2,7 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { router, pageState } from '@/platform/index.ts';
 import { routes, type SignInQuery } from '@/pages.ts';
 import { resetRouter } from '@/platform/router.ts';
-import { bodyText, captureSmsCodes, dialogButton, openDialog, pageDriver, storedDoc, top, until, usePageService, waitFor } from '@/platform/testing.ts';
+import {
+  bodyText,
+  captureSmsCodes,
+  dialogButton,
+  openDialog,
+  pageDriver,
+  storedDoc,
+  top,
+  until,
+  usePageService,
+  waitFor,
+} from '@/platform/testing.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
 
 const { s, host } = usePageService();
