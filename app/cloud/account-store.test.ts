@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { insertDocs, startTestService, storedDoc, type TestService } from '@/platform/testing.ts';
+import { insertDocs, patchDoc, startTestService, storedDoc, type TestService } from '@/platform/testing.ts';
 import { getToken, setToken } from './request.ts';
 import { mutations, onLoggedOut, signOutLocally, signedIn, startAccount, store } from './account-store.ts';
 
@@ -57,10 +57,7 @@ describe('vipInfo', () => {
     const { uid, token } = await s.member({ vipLevel: 'vip_silver', vieDueDate: Date.now() + DAY });
     await signedIn(token, uid);
     expect(store.userInfo.vipInfo?._id).toBe('vip_silver');
-    await s.db.query(`update members set doc = doc || $2::jsonb where _id = $1`, [
-      uid,
-      JSON.stringify({ vieDueDate: Date.now() - 1 }),
-    ]);
+    await patchDoc(s, 'members', uid, { vieDueDate: Date.now() - 1 });
     await mutations.updateUserInfo();
     expect(store.userInfo).not.toHaveProperty('vipInfo');
   });
@@ -91,7 +88,7 @@ describe('updateUserInfo', () => {
     const { uid, token } = await s.member({ amount: 10 });
     await signedIn(token, uid);
     const held = store.userInfo;
-    await s.db.query(`update members set doc = doc || '{"amount": 60}'::jsonb where _id = $1`, [uid]);
+    await patchDoc(s, 'members', uid, { amount: 60 });
     await mutations.updateUserInfo({ amount: 60 }, true);
     expect(store.userInfo).toBe(held);
     expect(held.amount).toBe(60);

@@ -72,6 +72,11 @@ export async function insertDocs(s: TestService, collection: string, docs: Recor
   }
 }
 
+/** Merges fields into a stored document, as a change made by the service would. */
+export async function patchDoc(s: TestService, collection: string, _id: string, fields: Record<string, unknown>) {
+  await s.db.query(`update "${collection}" set doc = doc || $2::jsonb where _id = $1`, [_id, JSON.stringify(fields)]);
+}
+
 /** A stored document as the service holds it, or undefined. */
 export async function storedDoc(s: TestService, collection: string, _id: string): Promise<any> {
   const r = await s.db.query<{ doc: any }>(`select doc from "${collection}" where _id = $1`, [_id]);
