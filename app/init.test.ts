@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService } from './testing.ts';
-import type { TestService } from '../server/testing.ts';
+import { insertDocs, signInAs, startTestService, top, unmountRuntime, type TestService } from '@/platform/testing.ts';
+import { router } from '@/platform/router.ts';
 import { storage } from '@/platform/storage.ts';
+import { mutations, signOutLocally } from '@/cloud/account-store.ts';
 import { defaultConfig, projectCategoryId } from '@/common/config.ts';
+import { packagePages, routes } from './pages.ts';
 import { init } from './init.ts';
 
 let s: TestService;
 
-async function insert(table: string, _id: string, doc: Record<string, unknown>) {
-  await s.db.query(`insert into "${table}" (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
-}
+const insert = (collection: string, _id: string, doc: Record<string, unknown>) =>
+  insertDocs(s, collection, { [_id]: doc });
 
 beforeAll(async () => {
   s = await startTestService();
@@ -95,5 +96,22 @@ describe('launch read', () => {
       expect(Object.keys(localStorage)).toEqual(['guideData']);
       expect(storage.get('guideData')).toEqual([]);
     });
+  });
+});
+
+describe('the page runtime as the app starts it', () => {
+  it('guards pages by the account store and relaunches at the home tab after a logout', async () => {
+    signOutLocally();
+    await router.relaunch(routes.setting());
+    expect(top()).toMatchObject({ path: packagePages.loginPage, query: { redirect: '/subPages/setting/setting' } });
+
+    await signInAs(await s.member({}));
+    await router.relaunch(routes.setting());
+    await router.open(routes.myPics());
+    expect(top().path).toBe('subPages/myPics/myPics');
+
+    await mutations.logout();
+    expect(top().path).toBe('pages/index/index');
+    unmountRuntime();
   });
 });

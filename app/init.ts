@@ -1,9 +1,25 @@
-// Start-up: the account package, the chat client and the launch read of the operator's data.
+// Start-up: the page runtime's route table and hooks, the account package, the chat client and the
+// launch read of the operator's data.
 import { db } from '@/cloud/db.ts';
-import { startAccount } from '@/cloud/account-store.ts';
+import { onLoggedOut, startAccount, store } from '@/cloud/account-store.ts';
 import { chatClient } from '@/packages/chat/client.ts';
 import { getConfig, projectCategoryId } from '@/common/config.ts';
+import { routes, routeTable } from '@/pages.ts';
+import { router } from '@/platform/router.ts';
+import { setupRuntime } from '@/platform/routes.ts';
 import { storage } from '@/platform/storage.ts';
+
+let unwire: (() => void) | null = null;
+
+/**
+ * Hands the page runtime the route table and the guard's predicate, and relaunches at the home tab
+ * after a logout. Runs before the router starts (and in every app test file).
+ */
+export function connectRuntime(): void {
+  setupRuntime({ routes: routeTable, isSignedIn: () => store.hasLogin });
+  unwire?.();
+  unwire = onLoggedOut(() => router.relaunch(routes.index()));
+}
 
 /** Runs once per launch; nothing here is awaited. */
 export function onLaunch(): void {

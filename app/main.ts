@@ -2,9 +2,10 @@ import 'vant/lib/index.css';
 import './platform/styles/global.css';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { onLaunch } from './init.ts';
+import { connectRuntime, onLaunch } from './init.ts';
 import { startRouter } from './platform/router.ts';
 
+connectRuntime();
 onLaunch();
 createApp(App).mount('#app');
 void startRouter().catch((e) => console.error('[router] start failed:', e));

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { entryPage, needsLogin, pages, pagesConfig, pageTitle, packagePages, tabBar, tabPages } from './pages.ts';
+import { parseUrl } from '@/platform/url.ts';
+import { findPage, needsLogin, pageTitle } from '@/platform/routes.ts';
+import {
+  entryPage,
+  packageInnerPages,
+  packagePageConfigs,
+  pageComponents,
+  pages,
+  pagesConfig,
+  packagePages,
+  routes,
+  tabBar,
+  tabPages,
+} from './pages.ts';
 
 describe('route table', () => {
   it('groups 47 pages into the main package (7), staticPage (5) and subPages (35)', () => {
@@ -28,5 +41,36 @@ describe('route table', () => {
     expect(pageTitle('subPages/payment/payment')).toBe('');
     expect(pageTitle(packagePages.loginPage)).toBe('Tavrin');
     expect(pageTitle(packagePages.bindMobilePage)).toBe('绑定手机号码');
+  });
+
+  it('knows every page file by its folder path', () => {
+    const files = Object.keys(pageComponents);
+    expect(files).toEqual(expect.arrayContaining(['pages/index/index', packagePages.loginPage, packagePages.chatPage]));
+    for (const path of files) expect(findPage(path), path).toBeDefined();
+  });
+});
+
+describe('route builders', () => {
+  it('name every page of the table and nothing outside it', () => {
+    const built = Object.values(routes).map((r) => r.path);
+    const known = [...pages, ...packagePageConfigs].map((p) => p.path).concat(Object.values(packageInnerPages));
+    expect(new Set(built).size).toBe(built.length);
+    expect([...built].sort()).toEqual([...known].sort());
+  });
+
+  it.each([
+    [routes.index(), '/pages/index/index', {}],
+    [routes.myInfo({ id: 'm&1', name: '张 三' }), '/pages/myInfo/myInfo', { id: 'm&1', name: '张 三' }],
+    [routes.myInfo({ from: 'award' }), '/pages/myInfo/myInfo', { from: 'award' }],
+    [routes.onlineService({ id: 'm1', name: undefined }), '/subPages/onlineService/onlineService', { id: 'm1' }],
+    [
+      routes.login({ redirect: '/subPages/setting/setting?from=a' }),
+      '/packages/account/login/login',
+      { redirect: '/subPages/setting/setting?from=a' },
+    ],
+    [routes.kestiDetail(), '/subPages/kesti-detail/kesti-detail', {}],
+  ])('%s opens %s with its query unchanged', (url, path, query) => {
+    expect(url.split('?')[0]).toBe(path);
+    expect(parseUrl(url)).toEqual({ path: path.slice(1), query });
   });
 });

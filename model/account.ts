@@ -1,5 +1,5 @@
-// Accounts and sessions: request and answer shapes of `accountService`, the files route and the
-// geocoding route, shared by the app and the service. Also the few pure checks both sides apply.
+// Accounts and sessions: request and answer shapes of `accountService` and the files route,
+// shared by the app and the service. Also the few pure checks both sides apply.
 
 // ---- shared records ----
 
@@ -11,24 +11,6 @@ export interface FileRef {
 }
 
 export const emptyFileRef = (): FileRef => ({ url: '', extname: '', name: '' });
-
-/** Answer of GET /api/geo?latitude=&longitude= (the reverse-geocoding result the app stores as `locationRes`). */
-export interface LocationResult {
-  location: { lat: number; lng: number };
-  address: string;
-  ad_info: {
-    nation: string;
-    nation_code: string;
-    /** nation_code followed by the city's 6-digit region code, e.g. '156440300'. */
-    city_code: string;
-    /** The city's 6-digit region code (city_code without nation_code), e.g. '440300'. */
-    adcode: string;
-    province: string;
-    city: string;
-    district: string;
-  };
-  address_component: { nation: string; province: string; city: string; district: string; street: string };
-}
 
 // ---- accountService: method arguments and answers ----
 

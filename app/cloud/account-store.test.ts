@@ -1,16 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '@/testing.ts';
-import type { TestService } from '../../server/testing.ts';
+import { insertDocs, patchDoc, startTestService, storedDoc, type TestService } from '@/platform/testing.ts';
 import { getToken, setToken } from './request.ts';
-import { mutations, signOutLocally, signedIn, startAccount, store } from './account-store.ts';
+import { mutations, onLoggedOut, signOutLocally, signedIn, startAccount, store } from './account-store.ts';
 
 let s: TestService;
 const DAY = 86400_000;
 
-async function stored(uid: string) {
-  const r = await s.db.query<{ doc: any }>('select doc from members where _id = $1', [uid]);
-  return r.rows[0].doc;
-}
+const stored = (uid: string) => storedDoc(s, 'members', uid);
 
 /** Request bodies sent to the service while fn runs. */
 async function sentBodies(fn: () => Promise<unknown>): Promise<string[]> {
@@ -30,12 +26,10 @@ async function sentBodies(fn: () => Promise<unknown>): Promise<string[]> {
 
 beforeAll(async () => {
   s = await startTestService();
-  await s.db.query(`insert into "tavr_vipTypes" (_id, doc) values ($1, $2), ($3, $4)`, [
-    'vip_gold',
-    JSON.stringify({ title: '黄金会员', level: 3, amount: 999, discount: 0 }),
-    'vip_silver',
-    JSON.stringify({ title: '白银会员', level: 2, amount: 499, discount: 0 }),
-  ]);
+  await insertDocs(s, 'tavr_vipTypes', {
+    vip_gold: { title: '黄金会员', level: 3, amount: 999, discount: 0 },
+    vip_silver: { title: '白银会员', level: 2, amount: 499, discount: 0 },
+  });
 });
 afterAll(async () => s?.close());
 afterEach(() => {
@@ -63,10 +57,7 @@ describe('vipInfo', () => {
     const { uid, token } = await s.member({ vipLevel: 'vip_silver', vieDueDate: Date.now() + DAY });
     await signedIn(token, uid);
     expect(store.userInfo.vipInfo?._id).toBe('vip_silver');
-    await s.db.query(`update members set doc = doc || $2::jsonb where _id = $1`, [
-      uid,
-      JSON.stringify({ vieDueDate: Date.now() - 1 }),
-    ]);
+    await patchDoc(s, 'members', uid, { vieDueDate: Date.now() - 1 });
     await mutations.updateUserInfo();
     expect(store.userInfo).not.toHaveProperty('vipInfo');
   });
@@ -97,7 +88,7 @@ describe('updateUserInfo', () => {
     const { uid, token } = await s.member({ amount: 10 });
     await signedIn(token, uid);
     const held = store.userInfo;
-    await s.db.query(`update members set doc = doc || '{"amount": 60}'::jsonb where _id = $1`, [uid]);
+    await patchDoc(s, 'members', uid, { amount: 60 });
     await mutations.updateUserInfo({ amount: 60 }, true);
     expect(store.userInfo).toBe(held);
     expect(held.amount).toBe(60);
@@ -133,6 +124,18 @@ describe('session', () => {
     expect(Object.keys(held)).toEqual([]);
     expect(getToken()).toBeNull();
     expect((await s.call(token, 'accountService', 'getAccountInfo')).status).toBe(401);
+  });
+
+  it('runs the logged-out handlers after the store is reset, until they unsubscribe', async () => {
+    const { uid, token } = await s.member({});
+    await signedIn(token, uid);
+    const seen: boolean[] = [];
+    const off = onLoggedOut(() => seen.push(store.hasLogin || getToken() !== null));
+    await mutations.logout();
+    expect(seen).toEqual([false]);
+    off();
+    await mutations.logout();
+    expect(seen).toEqual([false]);
   });
 
   it('startAccount restores the session from the stored token', async () => {

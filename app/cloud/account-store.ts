@@ -123,7 +123,7 @@ export const mutations = {
   updateNotifications(list: any[]) {
     store.notifications = list;
   },
-  /** Ends the session, resets the store and relaunches at the home tab. */
+  /** Ends the session, resets the store and runs the `onLoggedOut` handlers (the app relaunches at home). */
   async logout(): Promise<void> {
     if (getToken()) {
       try {
@@ -133,10 +133,17 @@ export const mutations = {
       }
     }
     signOutLocally();
-    const { router } = await import('../platform/index.ts');
-    await router.relaunch('/pages/index/index');
+    for (const fn of [...loggedOutHandlers]) await fn();
   },
 };
+
+const loggedOutHandlers = new Set<() => unknown>();
+
+/** Runs `fn` after every `mutations.logout()`, once the store is reset; answers the unsubscribe. */
+export function onLoggedOut(fn: () => unknown): () => void {
+  loggedOutHandlers.add(fn);
+  return () => loggedOutHandlers.delete(fn);
+}
 
 /** Forgets the session on this device and resets the store. */
 export function signOutLocally() {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, useToken } from '../testing.ts';
+import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { store } from '../../server/db/store.ts';
 import { useRulesForTest } from '../../server/rules/index.ts';

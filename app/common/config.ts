@@ -1,5 +1,6 @@
 // Configuration record: deployment defaults overlaid by the "Config" children of the dictionary tree.
 import { storage } from '@/platform/storage.ts';
+import { routes } from '@/pages.ts';
 
 export interface ConfigRecord {
   staticDomain: string;
@@ -68,9 +69,9 @@ export const signInConfig = {
   isAdmin: false,
   loginTypes: ['weixin', 'username'],
   agreements: {
-    serviceUrl: envValue('VITE_SERVICE_URL', agreementBase + 'staticPage/agreement/agreement'),
-    privacyUrl: envValue('VITE_PRIVACY_URL', agreementBase + 'staticPage/privacy/privacy'),
-    faceVerifyUrl: envValue('VITE_FACE_VERIFY_URL', agreementBase + 'staticPage/faceVerify/faceVerify'),
+    serviceUrl: envValue('VITE_SERVICE_URL', agreementBase + routes.agreement.path),
+    privacyUrl: envValue('VITE_PRIVACY_URL', agreementBase + routes.privacy.path),
+    faceVerifyUrl: envValue('VITE_FACE_VERIFY_URL', agreementBase + routes.faceVerify.path),
     scope: ['register', 'login', 'realNameVerify'],
   },
   appid: {

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '@/testing.ts';
-import type { TestService } from '../../server/testing.ts';
-import { signedIn, signOutLocally, store } from '@/cloud/account-store.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { insertDocs, signInAs, startTestService, type TestService } from '@/platform/testing.ts';
+import { signOutLocally, store } from '@/cloud/account-store.ts';
 import {
-  addKestiHistoryData,
   boolOptions,
+  checkKestiHistoryByBusinessId,
   coverMobile,
   formatDate,
   getCurrentLocation,
@@ -25,6 +24,7 @@ afterAll(async () => s?.close());
 afterEach(() => {
   signOutLocally();
   localStorage.clear();
+  vi.restoreAllMocks();
 });
 
 interface Sent {
@@ -32,19 +32,14 @@ interface Sent {
   body: any;
 }
 
-/** Records the requests sent while `fn` runs; `answer` may reply in place of the service. */
-async function traffic<T>(
-  fn: () => Promise<T>,
-  answer?: (url: string, body: any) => unknown,
-): Promise<{ sent: Sent[]; result: T }> {
+/** Records the requests sent to the service while `fn` runs. */
+async function traffic<T>(fn: () => Promise<T>): Promise<{ sent: Sent[]; result: T }> {
   const sent: Sent[] = [];
   const inner = globalThis.fetch;
   globalThis.fetch = (async (input: any, init: RequestInit = {}) => {
     const url = typeof input === 'string' ? input : input.toString();
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     sent.push({ url, body });
-    const reply = answer?.(url, body);
-    if (reply !== undefined) return new Response(JSON.stringify(reply), { status: 200 });
     return inner(input, init);
   }) as typeof fetch;
   try {
@@ -135,20 +130,27 @@ describe('date arithmetic', () => {
   });
 });
 
-describe('addKestiHistoryData', () => {
-  it('writes the row for the member named by user_id, else for the signed-in member', async () => {
-    const me = await s.member({ nickname: 'me' });
-    await signedIn(me.token, me.uid);
-    const answer = (url: string, body: any) => (url.includes('/api/db') && body?.op === 'add' ? { id: 'row1' } : undefined);
-    const other = await traffic(() => addKestiHistoryData({ user_id: 'm_other', score: 5, type: 1, comment: '收到礼物', balance: 5 }), answer);
-    const own = await traffic(() => addKestiHistoryData({ score: 3, type: 2, comment: '发布商机', balance: 7 }), answer);
-
-    expect(other.result).toEqual({ id: 'row1' });
-    const adds = [...other.sent, ...own.sent].filter((r) => r.body?.op === 'add');
-    expect(adds.map((r) => [r.body.collection, r.body.data.user_id, r.body.data.comment])).toEqual([
-      ['scores', 'm_other', '收到礼物'],
-      ['scores', me.uid, '发布商机'],
-    ]);
+describe('checkKestiHistoryByBusinessId', () => {
+  it("answers the signed-in member's rows of that credit only", async () => {
+    const me = await s.member({});
+    const other = await s.member({});
+    const row = (user_id: string, businessId: string, score: number) => ({
+      user_id,
+      businessId,
+      score,
+      type: 1,
+      comment: '签到',
+      balance: score,
+    });
+    await insertDocs(s, 'scores', {
+      sc_mine: row(me.uid, 'signin-2024-01-05', 5),
+      sc_other: row(other.uid, 'signin-2024-01-05', 7),
+      sc_mine_later: row(me.uid, 'signin-2024-01-06', 9),
+    });
+    await signInAs(me);
+    const { data } = await checkKestiHistoryByBusinessId('signin-2024-01-05');
+    expect(data.map((r: any) => [r._id, r.score])).toEqual([['sc_mine', 5]]);
+    expect((await checkKestiHistoryByBusinessId('signin-2024-02-01')).data).toEqual([]);
   });
 });
 
@@ -161,15 +163,14 @@ describe('getWxOpenId', () => {
   });
 
   it('takes the openid from the own record and keeps it', async () => {
-    const me = await s.member({ wx_openid: { mp: 'oFromRecord' } });
-    await signedIn(me.token, me.uid);
+    await signInAs(await s.member({ wx_openid: { mp: 'oFromRecord' } }));
     expect(await getWxOpenId()).toBe('oFromRecord');
     expect(JSON.parse(localStorage.getItem('openid')!)).toBe('oFromRecord');
   });
 
   it('fails clearly when neither has it, since a browser has no WeChat login', async () => {
     const me = await s.member({});
-    await signedIn(me.token, me.uid);
+    await signInAs(me);
     expect(store.userInfo._id).toBe(me.uid);
     await expect(getWxOpenId()).rejects.toThrow('Get OpenId Fail.');
   });
@@ -185,33 +186,26 @@ describe('getCurrentLocation', () => {
     Object.defineProperty(globalThis.navigator, 'geolocation', { value: impl, configurable: true });
   }
 
-  it('gives the city code without the nation code as adcode', async () => {
-    setGeolocation({
-      getCurrentPosition: (ok: PositionCallback) =>
-        ok({ coords: { latitude: 22.54, longitude: 114.06, altitude: null, accuracy: 10 } } as GeolocationPosition),
-    });
-    const geoAnswer = {
-      ad_info: { nation_code: '156', city_code: '156440300', adcode: '440305' },
-      address_component: { province: '广东省', city: '深圳市', district: '南山区' },
-    };
-    const { result, sent } = await traffic(
-      () => getCurrentLocation(),
-      (url) => (url.includes('/api/geo') ? geoAnswer : undefined),
-    );
-    expect(sent[0].url).toContain('22.54');
-    expect(result.ad_info.adcode).toBe('440300');
-    expect(result.address_component.city).toBe('深圳市');
-  });
-
-  it('turns the position into the region through the service', async () => {
-    const me = await s.member({});
-    await signedIn(me.token, me.uid);
+  it('sends the position to the service and answers its region with the picker city code as adcode', async () => {
+    await signInAs(await s.member({}));
     setGeolocation({
       getCurrentPosition: (ok: PositionCallback) =>
         ok({ coords: { latitude: 22.543, longitude: 114.058, altitude: null, accuracy: 10 } } as GeolocationPosition),
     });
-    const res = await getCurrentLocation();
-    expect(res.ad_info.adcode).toBe('440300');
+    const { result, sent } = await traffic(() => getCurrentLocation());
+    expect(sent.map((r) => r.url)).toEqual(['/api/geo?latitude=22.543&longitude=114.058']);
+    expect(result.ad_info).toMatchObject({ nation_code: '156', city_code: '156440300', adcode: '440300' });
+    expect(result.address_component).toMatchObject({ province: '广东省', city: '深圳市' });
+  });
+
+  it("rejects with the service's message where it knows no city", async () => {
+    await signInAs(await s.member({}));
+    setGeolocation({
+      getCurrentPosition: (ok: PositionCallback) =>
+        ok({ coords: { latitude: 48.8566, longitude: 2.3522, altitude: null, accuracy: 10 } } as GeolocationPosition),
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(getCurrentLocation()).rejects.toMatchObject({ code: 'GEO_NOT_FOUND', status: 404 });
   });
 
   it('rejects when location is switched off instead of waiting', async () => {

@@ -1,12 +1,13 @@
 // Shared tables and helpers used across the app: prices of rights bought with points, notification
-// types, gifts, option tables, the points-history writer, location, WeChat openid, random texts and dates.
+// types, gifts, option tables, the points-history lookup, location, WeChat openid, random texts and dates.
 import dayjs from 'dayjs';
 import { config } from '@/common/config.ts';
 import { db } from '@/cloud/db.ts';
 import { importObject } from '@/cloud/object.ts';
 import { mutations, store } from '@/cloud/account-store.ts';
 import { storage } from '@/platform/storage.ts';
-import { getPosition, reverseGeocode, weixinLogin, type LocationResult } from '@/platform/device.ts';
+import { getPosition, weixinLogin } from '@/platform/device.ts';
+import { reverseGeocode, type LocationResult } from '@/cloud/geo.ts';
 
 export type { LocationResult };
 
@@ -131,14 +132,6 @@ export const templateIds = Object.freeze(
 ) as Readonly<Record<(typeof TEMPLATE_KEYS)[number], Readonly<{ id: string }>>>;
 
 // ---------------------------------------------------------------- points history
-
-/**
- * Adds one points-history row for the signed-in member; a `user_id` in `data` names another member.
- * Answers the database's answer to the add.
- */
-export function addKestiHistoryData(data: Partial<ScoreRecord> & Record<string, unknown>) {
-  return db.collection('scores').add({ user_id: store.userInfo._id, ...data });
-}
 
 /** Every history row carrying `businessId`; the caller looks at `data`. */
 export function checkKestiHistoryByBusinessId(businessId: string) {

@@ -158,6 +158,13 @@ describe('permission popup', () => {
       granted: [],
       denied: ['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.CAMERA'],
     });
+
+    // The app's own explanation from its route table.
+    p = requestPermissions(['ACCESS_FINE_LOCATION']);
+    await settle();
+    expect(last('.van-dialog').textContent).toContain('获取你的位置信息方便定位你的服务地址');
+    last('.van-dialog__cancel').click();
+    await expect(p).resolves.toEqual({ granted: [], denied: ['android.permission.ACCESS_FINE_LOCATION'] });
   });
 });
 

@@ -1,7 +1,6 @@
 // Device features in the browser: position, address book, dialler, share, push id, badge, permissions.
 import Papa from 'papaparse';
-import { apiFetch } from '@/cloud/request.ts';
-import { locationPermissionText, windowDefaults } from '@/pages.ts';
+import { permissionText, windowTitle } from './routes.ts';
 import { storage } from './storage.ts';
 import { ui } from './ui.ts';
 
@@ -68,18 +67,6 @@ export function getPosition(options: { timeout?: number } = {}): Promise<DeviceP
       { enableHighAccuracy: true, timeout, maximumAge: 60000 },
     );
   });
-}
-
-export interface LocationResult {
-  ad_info: { city_code: string; nation_code: string; adcode: string; [k: string]: unknown };
-  address_component: { province: string; city: string; district: string; [k: string]: unknown };
-  [k: string]: unknown;
-}
-
-/** The region of a position, from the service's reverse geocoder. */
-export function reverseGeocode(latitude: number, longitude: number): Promise<LocationResult> {
-  const q = new URLSearchParams({ latitude: String(latitude), longitude: String(longitude) });
-  return apiFetch<LocationResult>('/api/geo?' + q.toString());
 }
 
 // ---- address book ----
@@ -349,7 +336,7 @@ export function getPushClientId(): string {
 /** The badge number on the installed app's icon, and the unread count in the document title. */
 export function setAppBadge(count: number) {
   const n = Math.max(0, Math.floor(Number(count) || 0));
-  const base = windowDefaults.navigationBarTitleText;
+  const base = windowTitle();
   if (typeof document !== 'undefined') document.title = n > 0 ? `(${n}) ${base}` : base;
   const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
   try {
@@ -386,8 +373,9 @@ export async function openNotificationSettings(): Promise<boolean> {
 
 // ---- permission popup ----
 
+/** Built-in explanations; the route table's `permissionTexts` take their place where it has one. */
 export const permissionExplanations: Record<string, { title: string; content: string }> = {
-  ACCESS_FINE_LOCATION: { title: '位置权限使用说明', content: locationPermissionText },
+  ACCESS_FINE_LOCATION: { title: '位置权限使用说明', content: '用于获取你的当前位置' },
   READ_CONTACTS: { title: '通讯录权限使用说明', content: '读取通讯录，方便你查找和邀请通讯录中的好友' },
   WRITE_EXTERNAL_STORAGE: { title: '存储权限使用说明', content: '用于选择、保存和上传图片及文件' },
   CAMERA: { title: '相机权限使用说明', content: '用于拍摄照片并上传' },
@@ -443,7 +431,7 @@ export async function requestPermissions(permissions: string[]): Promise<Permiss
   const names = permissions.filter(Boolean).map((p) => p.replace(PREFIX, ''));
   const report: PermissionReport = { granted: [], denied: [] };
   if (!names.length) return report;
-  const texts = names.map((n) => permissionExplanations[n]).filter(Boolean);
+  const texts = names.map((n) => permissionText(n) ?? permissionExplanations[n]).filter(Boolean);
   const r = await ui.modal({
     title: texts.length === 1 ? texts[0].title : '权限使用说明',
     content: texts.map((t) => t.content).join('\n'),

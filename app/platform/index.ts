@@ -1,5 +1,6 @@
-// The page runtime: page stack, lifecycle hooks, popups and storage.
+// The page runtime: route table, page stack, lifecycle hooks, popups and storage.
 export { router, startRouter, resetRouter, registerPage, topPage, state as pageState } from './router.ts';
+export { setupRuntime, type PageConfig, type RouteTable, type RuntimeSetup } from './routes.ts';
 export type { PageInstance, ShareMessage, ShareOptions } from './router.ts';
 export { buildUrl, parseUrl, type Query } from './url.ts';
 export {

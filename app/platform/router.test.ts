@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { PullRefresh } from 'vant';
-import { store } from '@/cloud/account-store.ts';
-import { packagePages } from '@/pages.ts';
+import { packagePages, routeTable } from '@/pages.ts';
 import {
   buildUrl,
   onHide,
@@ -19,7 +18,8 @@ import {
   topPage,
 } from './index.ts';
 import { resetRouter, startRouter } from './router.ts';
-import { mountRuntime, settle, unmountRuntime } from './testing.ts';
+import { setupRuntime } from './routes.ts';
+import { mountRuntime, settle, unmountRuntime, waitFor } from './testing.ts';
 
 let log: string[] = [];
 
@@ -45,6 +45,10 @@ function loggingPage(name: string) {
   });
 }
 
+// The app's route table, with a guard predicate of the test's own.
+const member = { signedIn: false };
+setupRuntime({ routes: routeTable, isSignedIn: () => member.signedIn });
+
 const HOME = '/pages/index/index';
 const NEWS = '/pages/news/news';
 const INFO = '/pages/myInfo/myInfo';
@@ -61,7 +65,7 @@ const stackPaths = () => pageState.stack.map((p) => p.path);
 
 beforeEach(() => {
   log = [];
-  store.hasLogin = false;
+  member.signedIn = false;
   location.hash = '';
 });
 afterEach(() => unmountRuntime());
@@ -202,7 +206,7 @@ describe('route guard', () => {
     expect(topPage()?.path).toBe(packagePages.loginPage);
     await router.relaunch('/subPages/wallet/wallet');
     expect(stackPaths()).toEqual([packagePages.loginPage]);
-    store.hasLogin = true;
+    member.signedIn = true;
     await router.open('/subPages/wallet/wallet');
     expect(topPage()?.path).toBe('subPages/wallet/wallet');
   });
@@ -211,7 +215,7 @@ describe('route guard', () => {
 describe('navigation bar', () => {
   it('shows the route title, the window default only for a page without one, nothing for own-bar pages', async () => {
     const w = mountRuntime();
-    store.hasLogin = true;
+    member.signedIn = true;
     await router.relaunch(HOME);
     await settle();
     const bar = () => w.find(`.tavr-page[data-page-id="${topPage()!.id}"] .van-nav-bar`);
@@ -264,7 +268,7 @@ describe('pull-down refresh and reach-bottom', () => {
   registerPage('/subPages/feedback/feedback', ListPage);
 
   it('refreshes only on pull routes and stops on stopPullDownRefresh', async () => {
-    store.hasLogin = true;
+    member.signedIn = true;
     const w = mountRuntime();
     await router.relaunch('/subPages/feedback/feedback');
     await settle();
@@ -282,7 +286,7 @@ describe('pull-down refresh and reach-bottom', () => {
   });
 
   it('reports reaching the bottom once per approach', async () => {
-    store.hasLogin = true;
+    member.signedIn = true;
     const w = mountRuntime();
     await router.relaunch('/subPages/myGifts/myGifts');
     await settle();
@@ -340,21 +344,20 @@ describe('address hash', () => {
     expect(location.hash).toBe('#/pages/rewardDetail/rewardDetail?id=2');
 
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => stackPaths().length === 2, 'the back step');
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
 
     // forward reopens the page that back closed
     history.forward();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => stackPaths().length === 3, 'the forward step');
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo', 'pages/rewardDetail/rewardDetail']);
     expect(topPage()?.query).toEqual({ id: '2' });
 
     // the runtime's own back moves the address along without closing a second page
     await router.back();
-    await new Promise((r) => setTimeout(r, 20));
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
@@ -366,7 +369,16 @@ describe('address hash', () => {
   ])('a page opened right after back (%s) keeps the address and the stack in step', async (_, awaitBack) => {
     // A browser moves through history after the current task, as happy-dom does not.
     const go = history.go.bind(history);
-    const spy = vi.spyOn(history, 'go').mockImplementation((delta?: number) => void setTimeout(() => go(delta), 5));
+    let moved = 0;
+    const spy = vi.spyOn(history, 'go').mockImplementation(
+      (delta?: number) =>
+        void setTimeout(() => {
+          go(delta);
+          moved++;
+        }, 5),
+    );
+    /** Every history step the runtime asked for has been taken. */
+    const traversed = () => waitFor(() => moved === spy.mock.calls.length, 'the history steps');
     onTestFinished(() => spy.mockRestore());
     mountRuntime();
     await startRouter({ history: true });
@@ -375,7 +387,7 @@ describe('address hash', () => {
     if (awaitBack) await router.back();
     else void router.back();
     await router.open(REWARD + '?id=3');
-    await new Promise((r) => setTimeout(r, 50));
+    await traversed();
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo', 'pages/rewardDetail/rewardDetail']);
     expect(topPage()?.query).toEqual({ id: '3' });
@@ -383,7 +395,7 @@ describe('address hash', () => {
 
     // The history behind is the stack's: the browser's back shows the page below.
     history.back();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => stackPaths().length === 2, 'the back step');
     await settle();
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/myInfo/myInfo']);
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');

@@ -1,8 +1,17 @@
 // The page stack: open, replace, relaunch, switch to a tab, back. The address hash follows the top page.
 import { markRaw, reactive, type Component } from 'vue';
-import { store } from '@/cloud/account-store.ts';
-import { entryPage, findPage, isTabPage, needsLogin, pageTitle, routeGuard, type PageConfig } from '@/pages.ts';
 import { buildUrl, parseUrl, type Query } from './url.ts';
+import {
+  entryPage,
+  findPage,
+  isSignedIn,
+  isTabPage,
+  loginPage,
+  needsLogin,
+  pageLoader,
+  pageTitle,
+  type PageConfig,
+} from './routes.ts';
 import EmptyPage from './EmptyPage.vue';
 
 export interface ShareOptions {
@@ -43,33 +52,10 @@ export interface PageInstance {
   hooks: PageHooks;
 }
 
-type Loader = () => Promise<{ default: Component } | Component>;
-
-const globbed = import.meta.glob([
-  '../pages/*/*.vue',
-  '../subPages/*/*.vue',
-  '../staticPage/*/*.vue',
-  '../packages/*/*/*.vue',
-]);
-
-const loaders = new Map<string, Loader>();
-for (const [file, load] of Object.entries(globbed)) {
-  const parts = file.replace(/^\.\.\//, '').replace(/\.vue$/, '').split('/');
-  // Only files named as their folder are pages.
-  if (parts[parts.length - 1] === parts[parts.length - 2]) loaders.set(parts.join('/'), load as Loader);
-}
-
-/** Puts a component behind a route (pages not built as files, and tests). */
-export function registerPage(path: string, component: Component) {
-  loaders.set(path.replace(/^\//, ''), async () => component);
-}
-
-export function hasPageFile(path: string): boolean {
-  return loaders.has(path.replace(/^\//, ''));
-}
+export { hasPageFile, registerPage } from './routes.ts';
 
 function knownRoute(path: string): boolean {
-  return !!findPage(path) || loaders.has(path);
+  return !!findPage(path) || !!pageLoader(path);
 }
 
 export const state = reactive({
@@ -116,7 +102,7 @@ function createInstance(path: string, query: Query): PageInstance {
 }
 
 async function loadComponent(inst: PageInstance) {
-  const loader = loaders.get(inst.path);
+  const loader = pageLoader(inst.path);
   let comp: Component = EmptyPage;
   if (loader) {
     try {
@@ -127,6 +113,11 @@ async function loadComponent(inst: PageInstance) {
     }
   }
   if (!inst.closed) inst.component = markRaw(comp);
+}
+
+/** Shows or ends the page's pull-down refresh indicator. */
+export function setRefreshing(inst: PageInstance, on: boolean) {
+  inst.refreshing = on;
 }
 
 // Lifecycle, driven by the page host as page components mount.
@@ -180,8 +171,8 @@ function resolve(url: string): { path: string; query: Query } {
 
 /** A guarded page opens the login page instead, which gets the guarded url as `redirect`. */
 function guard(r: { path: string; query: Query }): { path: string; query: Query } {
-  if (needsLogin(r.path) && !store.hasLogin) {
-    return { path: routeGuard.loginPage, query: { redirect: buildUrl(r.path, r.query) } };
+  if (needsLogin(r.path) && !isSignedIn()) {
+    return { path: loginPage(), query: { redirect: buildUrl(r.path, r.query) } };
   }
   return r;
 }
@@ -327,7 +318,7 @@ function popPages(delta: number): number {
 
 function addressUrl(): string {
   const h = location.hash.replace(/^#/, '');
-  return h && h !== '/' ? h : '/' + entryPage;
+  return h && h !== '/' ? h : '/' + entryPage();
 }
 
 /** A route of the address; an unknown page falls back to the entry page with the same query. */
@@ -335,7 +326,7 @@ function resolveAddress(url: string): { path: string; query: Query } {
   try {
     return resolve(url);
   } catch {
-    return { path: entryPage, query: parseUrl(url).query };
+    return { path: entryPage(), query: parseUrl(url).query };
   }
 }
 
@@ -375,12 +366,12 @@ export async function startRouter(options: { history?: boolean } = {}): Promise<
     window.removeEventListener('popstate', onPopState);
     window.addEventListener('popstate', onPopState);
   }
-  const r = resolveAddress(historyOn ? addressUrl() : '/' + entryPage);
+  const r = resolveAddress(historyOn ? addressUrl() : '/' + entryPage());
   if (isTabPage(r.path)) return router.relaunch(buildUrl(r.path, r.query));
   // A page opened from the address sits on top of the home tab, so back leads home.
   const g = guard(r);
   state.stack.splice(0);
-  void activateTab(entryPage, {});
+  void activateTab(entryPage(), {});
   writeHistory('replace');
   await pushPage(g.path, g.query, 'push');
 }

@@ -1,14 +1,102 @@
-// Page tests: the page runtime mounted in the test DOM, and the in-process service behind it.
-import { afterAll, beforeAll } from 'vitest';
+// App tests: the real service in-process behind the app's fetch, the page runtime mounted in the test DOM
+// with the app's route table, a driver for the page on top, and clean-up of the kit's overlays.
+import { afterAll, beforeAll, expect } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import type { TestService } from '../../server/testing.ts';
-import { startTestService } from '@/testing.ts';
-import { signOutLocally } from '@/cloud/account-store.ts';
+import { closeDialog, closeToast } from 'vant';
+import { createTestService, type TestService } from '../../server/testing.ts';
+import { setSmsSender } from '../../server/auth/sms.ts';
+import { setBaseUrl, setToken } from '@/cloud/request.ts';
+import { signedIn, signOutLocally } from '@/cloud/account-store.ts';
+import { connectRuntime } from '@/init.ts';
 import PageHost from './PageHost.vue';
-import { resetRouter, router, topPage } from './router.ts';
+import { resetRouter, router, state, topPage } from './router.ts';
 
-let host: VueWrapper | null = null;
+export type { TestService };
+export type TestMember = { uid: string; token: string };
+
+// ---- the runtime ----
+
+/** Installs the app's route table, the guard's predicate and the relaunch after logout (test-setup.ts). */
+export function installAppRuntime() {
+  connectRuntime();
+}
+
+// ---- the service ----
+
+/** The real service over a fresh in-memory database, reached through a fetch that calls fastify's inject. */
+export async function startTestService(): Promise<TestService> {
+  const s = await createTestService();
+  setBaseUrl('');
+  globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
+    const u = new URL(url, 'http://localhost');
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    let payload: string | Buffer | undefined = typeof init.body === 'string' ? init.body : undefined;
+    if (init.body != null && typeof init.body !== 'string') {
+      // Form data, blobs and byte arrays are sent as a browser would encode them (multipart with its boundary).
+      const req = new Request(u.toString(), { method: init.method ?? 'POST', headers: init.headers, body: init.body });
+      payload = Buffer.from(await req.arrayBuffer());
+      const type = req.headers.get('content-type');
+      if (type) headers['content-type'] = type;
+    }
+    const r = await s.app.inject({
+      method: (init.method ?? 'GET') as any,
+      url: u.pathname + u.search,
+      headers,
+      payload,
+    });
+    return new Response(r.statusCode === 204 ? null : new Uint8Array(r.rawPayload), {
+      status: r.statusCode,
+      headers: r.headers as Record<string, string>,
+    });
+  }) as typeof fetch;
+  return s;
+}
+
+/** Sends the client's requests with this session token only (the account store is left as it is). */
+export function useToken(token: string | null) {
+  setToken(token);
+}
+
+/** Signs the member in as a finished login does: token kept, store filled from the member's record. */
+export function signInAs(m: TestMember): Promise<void> {
+  return signedIn(m.token, m.uid);
+}
+
+/** Puts documents into a collection as they are stored, bypassing the permission rules. */
+export async function insertDocs(s: TestService, collection: string, docs: Record<string, Record<string, unknown>>) {
+  for (const [_id, doc] of Object.entries(docs)) {
+    await s.db.query(`insert into "${collection}" (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
+  }
+}
+
+/** Merges fields into a stored document, as a change made by the service would. */
+export async function patchDoc(s: TestService, collection: string, _id: string, fields: Record<string, unknown>) {
+  await s.db.query(`update "${collection}" set doc = doc || $2::jsonb where _id = $1`, [_id, JSON.stringify(fields)]);
+}
+
+/** A stored document as the service holds it, or undefined. */
+export async function storedDoc(s: TestService, collection: string, _id: string): Promise<any> {
+  const r = await s.db.query<{ doc: any }>(`select doc from "${collection}" where _id = $1`, [_id]);
+  return r.rows[0]?.doc;
+}
+
+/** The codes the service sends, by mobile number, in place of the SMS gateway (set before the file's tests). */
+export function captureSmsCodes(s: TestService): Map<string, string> {
+  const sent = new Map<string, string>();
+  beforeAll(() => {
+    setSmsSender(s.ctx, {
+      async send(mobile, code) {
+        sent.set(mobile, code);
+      },
+    });
+  });
+  return sent;
+}
+
+// ---- waiting ----
 
 /** Lets page loads, hooks and renders finish. */
 export async function settle() {
@@ -18,17 +106,69 @@ export async function settle() {
   }
 }
 
-/** Polls `fn` (letting promises and renders run) until it answers something truthy; fails after `ms`. */
-export async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+type Maybe<T> = T | undefined | null | false;
+
+/**
+ * Polls `fn` (letting promises and renders run) until it answers something truthy, and answers that;
+ * fails after `ms`. `fn` may be async.
+ */
+export async function until<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: string, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     await flushPromises();
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** `until` for a plain condition. */
+export const waitFor = (predicate: () => unknown | Promise<unknown>, what: string, ms?: number) =>
+  until(async () => !!(await predicate()), what, ms);
+
+// ---- overlays ----
+
+const OVERLAYS = '.van-toast, .van-dialog, .van-overlay, .van-popup, .van-action-sheet, .van-image-preview';
+
+const shown = (el: Element) => (el as HTMLElement).style.display !== 'none';
+
+/** Text of the toasts showing now. */
+export function toastText(): string {
+  return [...document.querySelectorAll('.van-toast')]
+    .filter(shown)
+    .map((t) => t.textContent)
+    .join('');
+}
+
+/** The dialog showing now whose text holds `text`, if any. */
+export function openDialog(text = ''): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+    (el) => shown(el) && (el.textContent ?? '').includes(text),
+  );
+}
+
+/** Waits for the dialog holding `text` and answers its confirm or cancel button. */
+export function dialogButton(text: string, button: 'confirm' | 'cancel'): Promise<HTMLElement> {
+  return until(() => openDialog(text)?.querySelector<HTMLElement>('.van-dialog__' + button), `the dialog "${text}"`);
+}
+
+/**
+ * Closes toasts and dialogs and removes popups and overlays a test left in document.body (test-setup.ts). The
+ * kit keeps one dialog instance for the whole run: it is closed, never removed.
+ */
+export function clearOverlays() {
+  closeToast(true);
+  closeDialog();
+  document.body.querySelectorAll(OVERLAYS).forEach((el) => {
+    if (el.matches('.van-dialog') || el.parentElement?.querySelector(':scope > .van-dialog')) return;
+    el.remove();
+  });
+}
+
+// ---- the page runtime in the test DOM ----
+
+let host: VueWrapper | null = null;
 
 /** A fresh page host with an empty stack. */
 export function mountRuntime(): VueWrapper {
@@ -64,9 +204,9 @@ export function usePageService(): { s: TestService; host: () => VueWrapper } {
     wrapper = mountRuntime();
   });
   afterAll(async () => {
-    resetRouter();
     unmountRuntime();
     signOutLocally();
+    clearOverlays();
     // Let the kit's delayed layout timers run while the DOM is still there.
     await new Promise((r) => setTimeout(r, 400));
     await service?.close();
@@ -82,6 +222,29 @@ export function usePageService(): { s: TestService; host: () => VueWrapper } {
     host: () => {
       if (!wrapper) throw new Error('the page runtime is mounted in beforeAll');
       return wrapper;
+    },
+  };
+}
+
+/** The page on top of the stack. */
+export const top = () => state.stack[state.stack.length - 1];
+
+export const bodyText = () => document.body.textContent ?? '';
+
+/** Drives the page on top of the stack: its element, typing into a field and clicking a button by text. */
+export function pageDriver(host: () => VueWrapper) {
+  const page = () => host().find(`.tavr-page[data-page-id="${top()?.id}"]`);
+  return {
+    page,
+    async fill(selector: string, value: string) {
+      await page().find(selector).setValue(value);
+    },
+    async clickButton(text: string) {
+      const b = page()
+        .findAll('button')
+        .filter((x) => x.isVisible() && x.text() === text);
+      expect(b.length, `button "${text}"`).toBeGreaterThan(0);
+      await b[0].trigger('click');
     },
   };
 }

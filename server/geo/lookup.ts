@@ -1,6 +1,6 @@
 // Reverse geocoding: coordinates → the region the app's picker knows (LocationResult).
 import { areaList } from '@vant/area-data';
-import type { LocationResult } from '../../model/account.ts';
+import type { LocationResult } from '../../model/geo.ts';
 import { cityCoords } from './cities.ts';
 
 export const NATION_CODE = '156';

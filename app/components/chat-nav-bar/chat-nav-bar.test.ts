@@ -1,11 +1,13 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { store } from '@/cloud/account-store.ts';
-import { router } from '@/platform/index.ts';
+import { packagePages } from '@/pages.ts';
+import { top, unmountRuntime, waitFor } from '@/platform/testing.ts';
 import ChatNavBar from './chat-nav-bar.vue';
 
 afterEach(() => {
   store.openAddConfirm = false;
+  unmountRuntime();
 });
 
 it('greys out and ignores taps while the publish chooser is open', async () => {
@@ -35,10 +37,9 @@ it('uses the given colours, else the dark or light ones, and emits on taps', asy
   expect(w.emitted('clickLeft')).toHaveLength(1);
   expect(w.emitted('clickTitle')).toHaveLength(1);
 
-  const open = vi.spyOn(router, 'open').mockResolvedValue(undefined as any);
+  // The feedback page is for members: a visitor is sent to sign in first.
   await w.find('.chat-nav-bar__right').trigger('click');
-  await Promise.resolve();
-  expect(open).toHaveBeenCalledWith('/subPages/feedback/feedback');
+  await waitFor(() => top()?.path === packagePages.loginPage, 'the login page');
+  expect(top().query).toEqual({ redirect: '/subPages/feedback/feedback' });
   expect(w.emitted('clickRight')).toHaveLength(1);
-  open.mockRestore();
 });

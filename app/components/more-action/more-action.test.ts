@@ -1,10 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, enableAutoUnmount, mount } from '@vue/test-utils';
-import { closeToast } from 'vant';
-import { startTestService } from '@/testing.ts';
-import { signedIn, signOutLocally } from '@/cloud/account-store.ts';
-import type { TestService } from '../../../server/testing.ts';
-import { router } from '@/platform/index.ts';
+import { signOutLocally } from '@/cloud/account-store.ts';
+import {
+  insertDocs,
+  mountRuntime,
+  signInAs,
+  startTestService,
+  storedDoc,
+  toastText,
+  top,
+  unmountRuntime,
+  waitFor,
+  type TestService,
+} from '@/platform/testing.ts';
 import MoreAction from './more-action.vue';
 
 let s: TestService;
@@ -14,8 +22,9 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 enableAutoUnmount(afterEach);
 afterEach(() => {
-  closeToast(true);
+  unmountRuntime();
   signOutLocally();
+  vi.restoreAllMocks();
 });
 
 async function openList(item: { _id: unknown; [k: string]: unknown }) {
@@ -25,7 +34,6 @@ async function openList(item: { _id: unknown; [k: string]: unknown }) {
 }
 const rows = (w: any) => w.findAll('.more-action__row').map((r: any) => r.text());
 const listShown = (w: any) => w.find('.more-action__list').isVisible();
-const toastText = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent).join('');
 
 describe('more-action', () => {
   it.each([
@@ -45,33 +53,42 @@ describe('more-action', () => {
     [2, { _value: 'p2', tavr_comment: [] }, '/subPages/addReward/addReward?id=p2'],
     [3, 'p3', '/subPages/addLive/addLive?id=p3'],
   ])('编辑 on a pending post of type %i opens its form with the post id, and the list closes', async (type, _id, url) => {
-    const open = vi.spyOn(router, 'open').mockRejectedValue(new Error('no page'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signInAs(await s.member({}));
+    mountRuntime();
     const w = await openList({ _id, type, status: 0 });
     await w.findAll('.more-action__row').find((r: any) => r.text() === '编辑')!.trigger('click');
-    await flushPromises();
-    expect(open).toHaveBeenCalledWith(url);
+    await waitFor(() => top()?.url === url, 'the form');
     expect(listShown(w)).toBe(false);
-    vi.restoreAllMocks();
+  });
+
+  it('closes the list also when the form does not open', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const w = await openList({ _id: 'p1', type: 9, status: 0 });
+    await w.findAll('.more-action__row').find((r: any) => r.text() === '编辑')!.trigger('click');
+    await flushPromises();
+    expect(listShown(w)).toBe(false);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('keeps the list open and shows nothing when the removal fails', async () => {
     const author = await s.member({});
-    const me = await s.member({});
-    await s.db.query('insert into tavr_reward (_id, doc) values ($1, $2)', ['p_other', JSON.stringify({ uid: author.uid, type: 1, status: 1 })]);
-    await signedIn(me.token, me.uid);
+    await insertDocs(s, 'tavr_reward', { p_other: { uid: author.uid, type: 1, status: 1 } });
+    await signInAs(await s.member({}));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const w = await openList({ _id: 'p_other', type: 1, status: 1 });
     await w.findAll('.more-action__row').find((r) => r.text() === '删除')!.trigger('click');
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => error.mock.calls.length > 0, 'the failed removal');
+    expect(String(error.mock.calls[0][0])).toContain('removing the post failed');
     expect(w.emitted('remove')).toBeUndefined();
     expect(listShown(w)).toBe(true);
     expect(toastText()).not.toContain('删除成功');
-    const left = await s.db.query('select 1 from tavr_reward where _id = $1', ['p_other']);
-    expect(left.rows).toHaveLength(1);
+    expect(await storedDoc(s, 'tavr_reward', 'p_other')).toBeDefined();
   });
 
   it('removes the own post by the joined id and emits remove only after the removal', async () => {
+    const me = await s.member({});
+    await insertDocs(s, 'tavr_reward', { p_live: { uid: me.uid, type: 3, status: 1 } });
+    await signInAs(me);
     const sent: any[] = [];
     let release!: () => void;
     const removed = new Promise<void>((r) => (release = r));
@@ -81,7 +98,6 @@ describe('more-action', () => {
       if (String(input).includes('/api/db') && body?.op === 'remove') {
         sent.push(body);
         await removed;
-        return new Response(JSON.stringify({ deleted: 1 }), { status: 200 });
       }
       return inner(input, init);
     }) as typeof fetch;
@@ -94,10 +110,11 @@ describe('more-action', () => {
       expect(sent).toHaveLength(1);
       expect(sent[0]).toMatchObject({ collection: 'tavr_reward', where: { _id: 'p_live', uid: { $uid: true } } });
 
+      expect(await storedDoc(s, 'tavr_reward', 'p_live')).toBeDefined();
       release();
-      await flushPromises();
-      await new Promise((r) => setTimeout(r, 0));
+      await waitFor(() => w.emitted('remove'), 'the remove event');
       expect(w.emitted('remove')).toEqual([[item]]);
+      expect(await storedDoc(s, 'tavr_reward', 'p_live')).toBeUndefined();
       expect(toastText()).toContain('删除成功');
       expect(listShown(w)).toBe(false);
     } finally {

@@ -1,14 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { startTestService, useToken } from '@/testing.ts';
-import type { TestService } from '../../../server/testing.ts';
-import { mutations, store } from '@/cloud/account-store.ts';
+import {
+  insertDocs,
+  signInAs,
+  startTestService,
+  top,
+  unmountRuntime,
+  waitFor,
+  type TestMember,
+  type TestService,
+} from '@/platform/testing.ts';
+import { mutations, signOutLocally, store } from '@/cloud/account-store.ts';
 import { router } from '@/platform/index.ts';
+import { routes } from '@/pages.ts';
 import { chatClient } from '@/packages/chat/client.ts';
 import MyTabbar from './my-tabbar.vue';
 
 let s: TestService;
-type M = { uid: string; token: string };
+type M = TestMember;
 let me: M;
 let quiet: M;
 let noticeIds: string[];
@@ -22,7 +31,7 @@ async function call(m: M, method: string, ...args: unknown[]) {
 async function insertNotice(user_id: string, is_read: boolean, create_time: number) {
   const _id = 'n' + create_time;
   const doc = { user_id, title: 't' + create_time, content: '', is_read, create_time, payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { businessId: 'x' } } };
-  await s.db.query('insert into notices (_id, doc) values ($1, $2)', [_id, JSON.stringify(doc)]);
+  await insertDocs(s, 'notices', { [_id]: doc });
   return _id;
 }
 
@@ -44,23 +53,8 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
-function signIn(m: M) {
-  useToken(m.token);
-  store.userInfo._id = m.uid;
-  store.hasLogin = true;
-}
-function signOut() {
-  useToken(null);
-  store.hasLogin = false;
-  delete store.userInfo._id;
-}
-
 async function settle(cond: () => boolean) {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitFor(cond, 'the unread items');
   await flushPromises();
 }
 
@@ -76,19 +70,23 @@ beforeEach(() => {
   chatClient.reset();
 });
 afterEach(() => {
-  signOut();
+  signOutLocally();
+  unmountRuntime();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('taps', () => {
   it('do nothing on any slot while the publish chooser is open, and the centre button is greyed', async () => {
-    const switchTab = vi.spyOn(router, 'switchTab').mockResolvedValue();
+    await router.relaunch(routes.news());
+    const switchTab = vi.spyOn(router, 'switchTab');
     const w = mount(MyTabbar);
     store.openAddConfirm = true;
     await flushPromises();
     for (let i = 0; i < 5; i++) await w.find(`[data-slot="${i}"]`).trigger('click');
+    await flushPromises();
     expect(switchTab).not.toHaveBeenCalled();
+    expect(top().path).toBe('pages/news/news');
     expect(w.emitted('iconClick')).toBeUndefined();
     expect((w.vm as any).index).toBe(0);
     expect(w.find('.my-tabbar__add').classes()).toContain('my-tabbar__add--disabled');
@@ -96,19 +94,22 @@ describe('taps', () => {
   });
 
   it('the centre slot emits iconClick once and switches nowhere; the others switch to their tab', async () => {
-    const switchTab = vi.spyOn(router, 'switchTab').mockResolvedValue();
+    await router.relaunch(routes.news());
+    const switchTab = vi.spyOn(router, 'switchTab');
     const w = mount(MyTabbar);
     expect(w.find('.my-tabbar__add').attributes('src')).toBe('/static/tavr/addBtn.png');
     expect(w.find('.my-tabbar__add').classes()).not.toContain('my-tabbar__add--disabled');
     await w.find('[data-slot="2"]').trigger('click');
     expect(w.emitted('iconClick')).toHaveLength(1);
     expect(switchTab).not.toHaveBeenCalled();
+    expect(top().path).toBe('pages/news/news');
     const texts = w.findAll('.my-tabbar__slot').map((x) => x.text());
     expect(texts).toEqual(['人脉', '项目推荐', '', '发现', '我的']);
     const targets = ['/pages/index/index', '/pages/projects/projects', null, '/pages/news/news', '/pages/userinfo/userinfo'];
     for (const i of [3, 0, 4, 1]) {
       await w.find(`[data-slot="${i}"]`).trigger('click');
       expect(switchTab).toHaveBeenLastCalledWith(targets[i]);
+      await waitFor(() => top()?.url === targets[i], 'the tab ' + targets[i]);
     }
     expect(switchTab).toHaveBeenCalledTimes(4);
     expect(w.emitted('iconClick')).toHaveLength(1);
@@ -118,7 +119,7 @@ describe('taps', () => {
 
 describe('unread polling', () => {
   it('sums unread conversations and notices into the store, the badge and the app icon', async () => {
-    signIn(me);
+    await signInAs(me);
     const w = mount(MyTabbar);
     await settle(() => chatClient.loadedNotices.length === 3);
     vi.advanceTimersByTime(300);
@@ -131,7 +132,7 @@ describe('unread polling', () => {
   });
 
   it('shows no badge without unread items', async () => {
-    signIn(await s.member());
+    await signInAs(await s.member());
     mutations.updateNotificationCount(1);
     const loads = vi.spyOn(chatClient, 'loadNotices');
     const w = mount(MyTabbar);
@@ -155,14 +156,14 @@ describe('unread polling', () => {
     expect(loads).not.toHaveBeenCalled();
     expect(counts).not.toHaveBeenCalled();
 
-    signIn(me);
+    await signInAs(me);
     await settle(() => chatClient.loadedNotices.length === 3);
     vi.advanceTimersByTime(300);
     await flushPromises();
     expect(loads).toHaveBeenCalledTimes(1);
     expect(store.notificationCount).toBe(5);
 
-    signOut();
+    signOutLocally();
     await flushPromises();
     expect(store.notificationCount).toBe(0);
     expect(store.notifications).toEqual([]);
@@ -174,7 +175,7 @@ describe('unread polling', () => {
   });
 
   it('clears its timer when unmounted', async () => {
-    signIn(me);
+    await signInAs(me);
     const w = mount(MyTabbar);
     await settle(() => chatClient.loadedNotices.length === 3);
     const counts = vi.spyOn(mutations, 'updateNotificationCount');

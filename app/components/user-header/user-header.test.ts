@@ -1,11 +1,12 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { store } from '@/cloud/account-store.ts';
-import { router } from '@/platform/index.ts';
+import { top, unmountRuntime, waitFor } from '@/platform/testing.ts';
 import UserHeader from './user-header.vue';
 
 afterEach(() => {
   for (const k of Object.keys(store.userInfo)) delete store.userInfo[k];
+  unmountRuntime();
 });
 
 const name = (w: any) => w.find('.user-header__name').text();
@@ -48,10 +49,7 @@ it.each([
   ['the nickname when real_name is empty', { headerUserInfo: { _id: 'u2', real_name: '', nickname: '小王' } }, '/pages/myInfo/myInfo?id=u2&name=%E5%B0%8F%E7%8E%8B'],
   ['the reward placeholder with fromAward', { fromAward: true, headerUserInfo: { _id: 'u3' } }, '/pages/myInfo/myInfo?from=award'],
 ])('a tap on the avatar opens %s', async (_label, props, url) => {
-  const open = vi.spyOn(router, 'open').mockResolvedValue(undefined as any);
   const w = mount(UserHeader, { props });
   await w.find('.user-header__avatar').trigger('click');
-  await Promise.resolve();
-  expect(open).toHaveBeenCalledWith(url);
-  open.mockRestore();
+  await waitFor(() => top()?.url === url, 'the profile page');
 });

@@ -4,9 +4,9 @@ import { importObject } from '@/cloud/object.ts';
 import { setToken } from '@/cloud/request.ts';
 import { signedIn } from '@/cloud/account-store.ts';
 import { signInConfig } from '@/common/config.ts';
-import { packagePages, tabPages } from '@/pages.ts';
-import { buildUrl, router, storage, ui } from '@/platform/index.ts';
-import { mobilePattern, mobileRuleMessage, smsCodePattern, type LoginAnswer } from '#model/account.ts';
+import { pageUrl, routes, tabPages, type Route, type SignInQuery } from '@/pages.ts';
+import { router, storage, ui } from '@/platform/index.ts';
+import { mobilePattern, mobileRuleMessage, smsCodePattern, type FileRef, type LoginAnswer, type SmsScene } from '#model/account.ts';
 
 export const accountService = importObject('accountService');
 
@@ -21,7 +21,7 @@ export function agreementsApply(scope: AgreementScope): boolean {
 export function openAgreement(url: string, title: string) {
   const route = inAppRoute(url);
   if (route) return router.open(route);
-  return router.open(buildUrl('/' + packagePages.agreementWebViewPage, { url, title }));
+  return router.open(routes.agreementWebView({ url, title }));
 }
 
 /**
@@ -60,18 +60,18 @@ function appRoute(url: unknown): string | null {
 
 /** Where a finished sign-in goes: the guarded page, else `loginRedirectUrl`, else the home tab. */
 export function signInTarget(query: Record<string, string | undefined>): string {
-  return appRoute(query.redirect) ?? appRoute(query.loginRedirectUrl) ?? '/pages/index/index';
+  return appRoute(query.redirect) ?? appRoute(query.loginRedirectUrl) ?? routes.index();
 }
 
 /** Leaves the login page for the sign-in target, replacing it in the stack (tab pages are switched to). */
 export async function leaveForTarget(query: Record<string, string | undefined>) {
   const target = signInTarget(query);
   const path = target.split('?')[0].slice(1);
-  if (tabPages.includes(path)) return router.switchTab('/' + path);
+  if (tabPages.includes(path)) return router.switchTab(pageUrl(path));
   try {
     await router.replace(target);
   } catch {
-    await router.switchTab('/' + path);
+    await router.switchTab(pageUrl(path));
   }
 }
 
@@ -123,11 +123,11 @@ export async function agreementsAccepted(control: { popup(): Promise<boolean> } 
 }
 
 /** Login and registration take each other's place, keeping where a finished sign-in goes. */
-export function swapSignInPage(page: string, query: Record<string, string | undefined>): Promise<void> {
-  const q: Record<string, string> = {};
+export function swapSignInPage(page: Route<SignInQuery>, query: Record<string, string | undefined>): Promise<void> {
+  const q: SignInQuery = {};
   if (query.redirect) q.redirect = query.redirect;
   if (query.loginRedirectUrl) q.loginRedirectUrl = query.loginRedirectUrl;
-  return router.replace(buildUrl('/' + page, q));
+  return router.replace(page(q));
 }
 
 export { isIdCardNumber } from '#model/idcard.ts';

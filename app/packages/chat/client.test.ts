@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, useToken } from '@/testing.ts';
-import type { TestService } from '../../../server/testing.ts';
-import { store } from '@/cloud/account-store.ts';
+import { signInAs, startTestService, waitFor, type TestService } from '@/platform/testing.ts';
+import { setBaseUrl } from '@/cloud/request.ts';
+import { signOutLocally } from '@/cloud/account-store.ts';
 import type { ChatMessage } from '#model/chat.ts';
 import { chatClient } from './client.ts';
 
@@ -24,9 +24,7 @@ beforeAll(async () => {
   me = await s.member({ real_name: '我' });
   friend = await s.member({ real_name: '朋友' });
   stranger = await s.member({ real_name: '新朋友' });
-  useToken(me.token);
-  store.userInfo._id = me.uid;
-  store.hasLogin = true;
+  await signInAs(me);
   convId = (await call(friend, 'openConversation', { friend_uid: me.uid })).id;
   await say(friend, convId, '早');
 });
@@ -66,8 +64,7 @@ describe('chat client memory', () => {
     const before = chatClient.conversations.length;
     const { id } = await call(stranger, 'openConversation', { friend_uid: me.uid });
     live(await say(stranger, id, '你好'));
-    const end = Date.now() + 3000;
-    while (chatClient.conversations.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => chatClient.conversations.length > before, 'the new conversation');
     expect(chatClient.conversations[0]).toMatchObject({ id, unread_count: 1, friend: { real_name: '新朋友' } });
     expect(chatClient.unreadConversationCount).toBeGreaterThanOrEqual(1);
   });
@@ -80,8 +77,7 @@ describe('chat client memory', () => {
     live(first);
     // stored after the service answered the read
     live({ ...first, seq: first.seq + 1000, text: '第二句', create_time: first.create_time + 1 });
-    const end = Date.now() + 3000;
-    while (!chatClient.conversations.some((c) => c.id === id) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => chatClient.conversations.some((c) => c.id === id), 'the new conversation');
     expect(chatClient.conversations.find((c) => c.id === id)).toMatchObject({ unread_count: 2, last_message: { text: '第二句' } });
   });
 
@@ -126,34 +122,26 @@ describe('chat client memory', () => {
 
 describe('live channel', () => {
   it('connects while a member is signed in, receives messages live, and closes on logout', async () => {
-    const { setBaseUrl } = await import('@/cloud/request.ts');
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (s.app.server.address() as { port: number }).port;
     setBaseUrl(`http://127.0.0.1:${port}`);
-    const wait = async (cond: () => boolean, what: string) => {
-      const end = Date.now() + 5000;
-      while (!cond()) {
-        if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
     try {
       chatClient.initChat();
-      await wait(() => chatClient.connected, 'the channel');
+      await waitFor(() => chatClient.connected, 'the channel');
       await chatClient.loadConversations();
       const c = chatClient.conversations.find((x) => x.id === convId)!;
       const before = c.unread_count;
       await say(friend, convId, '实时到达');
-      await wait(() => c.last_message?.text === '实时到达', 'the live message');
+      await waitFor(() => c.last_message?.text === '实时到达', 'the live message');
       expect(c.unread_count).toBe(before + 1);
 
-      store.hasLogin = false;
-      await wait(() => !chatClient.connected, 'the channel to close');
+      signOutLocally();
+      await waitFor(() => !chatClient.connected, 'the channel to close');
       expect(chatClient.conversations).toEqual([]);
     } finally {
       chatClient.stopChat();
-      store.hasLogin = true;
       setBaseUrl('');
+      await signInAs(me);
     }
   });
 });

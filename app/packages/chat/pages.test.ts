@@ -1,9 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useToken } from '@/testing.ts';
-import { buildUrl, router, pageState } from '@/platform/index.ts';
+import { router } from '@/platform/index.ts';
 import { resetRouter } from '@/platform/router.ts';
-import { until, usePageService } from '@/platform/testing.ts';
-import { store } from '@/cloud/account-store.ts';
+import { pageDriver, settle, signInAs, top, until, usePageService, waitFor } from '@/platform/testing.ts';
+import { routes } from '@/pages.ts';
 import type { ChatMessage } from '#model/chat.ts';
 import { encodePng } from '../../../server/seed/png.ts';
 import { chatClient } from './client.ts';
@@ -20,22 +19,16 @@ async function call(m: M, method: string, ...args: unknown[]) {
 const unreadOf = async (m: M, conversation_id: string) =>
   (await call(m, 'getConversation', { conversation_id })).unread_count as number;
 /** Waits until the member's unread count of a conversation on the service is 0. */
-async function readOnService(m: M, conversation_id: string) {
-  const end = Date.now() + 3000;
-  while ((await unreadOf(m, conversation_id)) !== 0) {
-    if (Date.now() > end) throw new Error('still unread on the service');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-const top = () => pageState.stack[pageState.stack.length - 1];
-const page = () => host().find(`.tavr-page[data-page-id="${top()?.id}"]`);
+const readOnService = (m: M, conversation_id: string) =>
+  waitFor(async () => (await unreadOf(m, conversation_id)) === 0, 'the conversation read on the service');
+const messagesOf = async (m: M, conversation_id: string) =>
+  (await call(m, 'getMessages', { conversation_id })).data as ChatMessage[];
+const { page } = pageDriver(host);
 
 beforeAll(async () => {
   me = await s.member({ real_name: '我' });
   friend = await s.member({ real_name: '王五' });
-  useToken(me.token);
-  store.userInfo._id = me.uid;
-  store.hasLogin = true;
+  await signInAs(me);
 });
 afterEach(() => {
   resetRouter();
@@ -44,7 +37,7 @@ afterEach(() => {
 
 describe('conversation list and chat page', () => {
   it('lists no conversation as "暂无会话"', async () => {
-    await router.relaunch('/packages/chat/conversation-list/conversation-list');
+    await router.relaunch(routes.conversationList());
     await until(() => page().text().includes('暂无会话'), 'the empty list');
   });
 
@@ -53,7 +46,7 @@ describe('conversation list and chat page', () => {
     await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text: '你好' });
     await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text: '明天见' });
 
-    await router.relaunch('/packages/chat/conversation-list/conversation-list');
+    await router.relaunch(routes.conversationList());
     const row = await until(() => page().find(`[data-conversation="${id}"]`).exists() && page().find(`[data-conversation="${id}"]`), 'the row');
     expect(row.text()).toContain('王五');
     expect(row.text()).toContain('明天见');
@@ -74,7 +67,7 @@ describe('conversation list and chat page', () => {
 
   it('sends a text and shows messages that arrive while it is open, read at once', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
-    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await router.relaunch(routes.chat({ conversation_id: id }));
     await until(() => page().find('.chat-page__text textarea').exists() && page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
     const before = page().findAll('.message-bubble').length;
 
@@ -97,7 +90,7 @@ describe('conversation list and chat page', () => {
 
   it('sends an image picked through the uploader as an image message', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
-    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await router.relaunch(routes.chat({ conversation_id: id }));
     await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
     const png = encodePng(1, 1, Buffer.from([0, 128, 255, 255]));
     const input = page().find('.chat-page__picker input[type="file"]');
@@ -109,8 +102,7 @@ describe('conversation list and chat page', () => {
     await input.trigger('change');
 
     const lastMessage = async () => (await call(me, 'getMessages', { conversation_id: id })).data.at(-1);
-    const end = Date.now() + 3000;
-    while ((await lastMessage())?.type !== 'image' && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(async () => (await lastMessage())?.type === 'image', 'the image message on the service');
     const sent = await lastMessage();
     expect(sent).toMatchObject({ type: 'image', from_uid: me.uid });
     expect(sent.image.url).toMatch(/^\/api\/files\/[^/]+\.png$/);
@@ -122,27 +114,26 @@ describe('conversation list and chat page', () => {
 
   it('keeps an Enter that confirms an input-method composition out of the message', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
-    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await router.relaunch(routes.chat({ conversation_id: id }));
     await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
-    const before = (await call(me, 'getMessages', { conversation_id: id })).data.length;
+    const before = (await messagesOf(me, id)).length;
     const box = page().find('.chat-page__text textarea');
     await box.setValue('nihao');
     await box.trigger('keydown', { key: 'Enter', isComposing: true });
     await box.trigger('keydown', { key: 'Enter', keyCode: 229 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await call(me, 'getMessages', { conversation_id: id })).data).toHaveLength(before);
+    await settle();
     expect((box.element as HTMLTextAreaElement).value).toBe('nihao');
 
+    // Once this one is stored, a message sent by either composing Enter would be stored too.
     await box.setValue('你好');
     await box.trigger('keydown', { key: 'Enter' });
-    const end = Date.now() + 3000;
-    while ((await call(me, 'getMessages', { conversation_id: id })).data.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    expect((await call(me, 'getMessages', { conversation_id: id })).data.at(-1)).toMatchObject({ text: '你好' });
+    await waitFor(async () => (await messagesOf(me, id)).length > before, 'the sent message');
+    expect((await messagesOf(me, id)).slice(before).map((m) => m.text)).toEqual(['你好']);
   });
 
   it('keeps the newest message in view when an image loads, unless the member scrolled up', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
-    await router.relaunch(buildUrl('/packages/chat/chat/chat', { conversation_id: id }));
+    await router.relaunch(routes.chat({ conversation_id: id }));
     await until(() => page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
     const list = page().find('.chat-page__list').element as HTMLElement;
     let height = 1000;
@@ -167,7 +158,7 @@ describe('conversation list and chat page', () => {
     list.dispatchEvent(new Event('scroll'));
     height = 1600;
     page().findAll('.message-bubble__image').at(-1)!.element.dispatchEvent(new Event('load'));
-    await new Promise((r) => setTimeout(r, 30));
+    await settle();
     expect(list.scrollTop).toBe(200);
   });
 });

@@ -1,19 +1,28 @@
 import { expect, it } from 'vitest';
 import { router } from '@/platform/index.ts';
-import { usePageService } from '@/platform/testing.ts';
-import { signedIn, store } from '@/cloud/account-store.ts';
-import { bodyText, captureSmsCodes, pageDriver, top, until } from '../test-helpers.ts';
+import { routes } from '@/pages.ts';
+import {
+  bodyText,
+  captureSmsCodes,
+  pageDriver,
+  signInAs,
+  storedDoc,
+  top,
+  until,
+  usePageService,
+} from '@/platform/testing.ts';
+import { store } from '@/cloud/account-store.ts';
 
 const { s, host } = usePageService();
 const sentCodes = captureSmsCodes(s);
 const { page, fill, clickButton } = pageDriver(host);
 
 it('binds a mobile by SMS code, reloads the store in place and goes back', async () => {
-  const { uid, token } = await s.member({ real_name: '赵六' });
-  await signedIn(token, uid);
+  const me = await s.member({ real_name: '赵六' });
+  await signInAs(me);
   const held = store.userInfo;
-  await router.relaunch('/subPages/accountSetting/accountSetting');
-  await router.open('/packages/account/bind-mobile/bind-mobile');
+  await router.relaunch(routes.accountSetting());
+  await router.open(routes.bindMobile());
   await until(() => page().find('.bind-mobile-page').exists(), 'the binding page');
 
   const mobile = '13600000002';
@@ -30,6 +39,5 @@ it('binds a mobile by SMS code, reloads the store in place and goes back', async
   await until(() => top()?.path === 'subPages/accountSetting/accountSetting', 'the page below');
   expect(store.userInfo).toBe(held);
   expect(held.mobile).toBe(mobile);
-  const r = await s.db.query<{ doc: any }>('select doc from members where _id = $1', [uid]);
-  expect(r.rows[0].doc.mobile).toBe(mobile);
+  expect((await storedDoc(s, 'members', me.uid)).mobile).toBe(mobile);
 });

@@ -1,19 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
-import { closeDialog } from 'vant';
-import { buildUrl, router, pageState } from '@/platform/index.ts';
+import { router, pageState } from '@/platform/index.ts';
+import { routes, type SignInQuery } from '@/pages.ts';
 import { resetRouter } from '@/platform/router.ts';
-import { usePageService } from '@/platform/testing.ts';
+import {
+  bodyText,
+  captureSmsCodes,
+  dialogButton,
+  openDialog,
+  pageDriver,
+  storedDoc,
+  top,
+  until,
+  usePageService,
+  waitFor,
+} from '@/platform/testing.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
-import { bodyText, captureSmsCodes, pageDriver, top, until } from '../test-helpers.ts';
 
 const { s, host } = usePageService();
 const sentCodes = captureSmsCodes(s);
 
 const { page, fill, clickButton } = pageDriver(host);
 
-async function openLogin(query: Record<string, string> = {}) {
-  await router.relaunch(buildUrl('/packages/account/login/login', query));
+async function openLogin(query: SignInQuery = {}) {
+  await router.relaunch(routes.login(query));
   return until(() => page().exists() && page().find('.login-page').exists() && page(), 'the login page');
 }
 
@@ -39,16 +48,12 @@ beforeEach(() => {
   signOutLocally();
   localStorage.clear();
 });
-afterEach(() => {
-  resetRouter();
-  document.querySelectorAll('.van-toast').forEach((el) => el.remove());
-  closeDialog();
-});
+afterEach(() => resetRouter());
 
 describe('login page', () => {
   it('signs in by password and returns to the guarded page with its query', async () => {
     const uid = await member('zhangsan', 'Abc12345');
-    const redirect = buildUrl('/subPages/setting/setting', { from: 'a&b=c', t: '你好' });
+    const redirect = routes.setting({ from: 'a&b=c', t: '你好' });
     await openLogin({ redirect });
     await passwordTab();
     await fill('input[name="username"]', 'zhangsan');
@@ -65,7 +70,7 @@ describe('login page', () => {
   it('shows the service message for a wrong password and stays signed out', async () => {
     await member('lisi', 'Abc12345');
     const expected = await s.call(null, 'accountService', 'loginByPassword', { username: 'lisi', password: 'wrong-pass1' });
-    expect(expected.status).toBeGreaterThanOrEqual(400);
+    expect(expected).toMatchObject({ status: 400, body: { code: 'WRONG_CREDENTIALS' } });
     await openLogin();
     await passwordTab();
     await fill('input[name="username"]', 'lisi');
@@ -79,24 +84,20 @@ describe('login page', () => {
 
   it('asks for the agreements first and signs in only once they are accepted', async () => {
     await member('wangwu', 'Abc12345');
-    await openLogin({ loginRedirectUrl: '/pages/userinfo/userinfo' });
+    await openLogin({ loginRedirectUrl: routes.userinfo() });
     await passwordTab();
     await fill('input[name="username"]', 'wangwu');
     await fill('input[name="password"]', 'Abc12345');
 
     await clickButton('登录');
-    const cancel = await until(() => shownDialog()?.querySelector<HTMLElement>('.van-dialog__cancel'), 'the agreement prompt');
-    expect(shownDialog()!.textContent).toContain('请阅读并同意《用户协议》和《隐私政策》');
-    cancel.click();
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 50));
+    const prompt = '请阅读并同意《用户协议》和《隐私政策》';
+    (await dialogButton(prompt, 'cancel')).click();
+    await waitFor(() => !openDialog(prompt), 'the prompt to close');
     expect(store.hasLogin).toBe(false);
     expect(top().path).toBe('packages/account/login/login');
 
-    await until(() => !shownDialog(), 'the prompt closed');
     await clickButton('登录');
-    const confirm = await until(() => shownDialog()?.querySelector<HTMLElement>('.van-dialog__confirm'), 'the prompt again');
-    confirm.click();
+    (await dialogButton(prompt, 'confirm')).click();
     // Agreed: the box is ticked and the sign-in goes on to loginRedirectUrl, a tab page.
     await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
     expect(store.hasLogin).toBe(true);
@@ -106,7 +107,7 @@ describe('login page', () => {
     const inviter = await s.member({ my_invite_code: 'INV123' });
     localStorage.setItem('share_id', JSON.stringify('INV123'));
     const mobile = '13912345678';
-    await openLogin({ redirect: '/subPages/myPics/myPics' });
+    await openLogin({ redirect: routes.myPics() });
     await fill('input[name="mobile"]', mobile);
     await clickButton('获取验证码');
     const code = await until(() => sentCodes.get(mobile), 'the SMS code');
@@ -118,8 +119,7 @@ describe('login page', () => {
     await clickButton('登录');
     await until(() => top()?.path === 'subPages/myPics/myPics', 'the guarded page');
     expect(store.userInfo.mobile).toBe(mobile);
-    const r = await s.db.query<{ doc: any }>('select doc from members where _id = $1', [store.userInfo._id]);
-    expect(r.rows[0].doc.inviter_uid?.[0]).toBe(inviter.uid);
+    expect((await storedDoc(s, 'members', store.userInfo._id)).inviter_uid?.[0]).toBe(inviter.uid);
   });
 
   it('refuses a wrong SMS code with the service message', async () => {
@@ -148,7 +148,7 @@ describe('agreement links', () => {
     expect(pageState.stack.map((p) => p.path)).toEqual(['packages/account/login/login', 'staticPage/agreement/agreement']);
 
     // The web view handed an address of this app shows that page in its place.
-    await router.open(buildUrl('/packages/account/webview/webview', { url: '/#/staticPage/privacy/privacy', title: '隐私政策' }));
+    await router.open(routes.agreementWebView({ url: '/#/staticPage/privacy/privacy', title: '隐私政策' }));
     await until(() => top()?.path === 'staticPage/privacy/privacy', 'the privacy page');
     expect(pageState.stack.map((p) => p.path)).not.toContain('packages/account/webview/webview');
     expect(document.querySelector('iframe')).toBeNull();

@@ -1,16 +1,17 @@
 import { expect, it } from 'vitest';
 import { router } from '@/platform/index.ts';
-import { usePageService } from '@/platform/testing.ts';
-import { signedIn, store } from '@/cloud/account-store.ts';
-import { bodyText, pageDriver, until } from '../test-helpers.ts';
+import { routes } from '@/pages.ts';
+import { bodyText, pageDriver, signInAs, until, usePageService } from '@/platform/testing.ts';
+import { store } from '@/cloud/account-store.ts';
 
 const { s, host } = usePageService();
 const { page, fill, clickButton } = pageDriver(host);
 
 it('checks the id number, verifies once and then shows only the masked values', async () => {
-  const { uid, token } = await s.member({});
-  await signedIn(token, uid);
-  await router.relaunch('/packages/account/realname/realname');
+  const me = await s.member({});
+  const uid = me.uid;
+  await signInAs(me);
+  await router.relaunch(routes.realName());
   await until(() => page().find('input[name="idCardNumber"]').exists(), 'the form');
 
   await fill('input[name="realName"]', '张三');
@@ -30,7 +31,7 @@ it('checks the id number, verifies once and then shows only the masked values', 
   await until(() => store.userInfo.realNameAuth?.authStatus === 1, 'the reloaded member');
 
   // Opened again, the page shows the same masked state from the service.
-  await router.relaunch('/packages/account/realname/realname');
+  await router.relaunch(routes.realName());
   await until(() => page().text().includes('已完成实名认证'), 'the verified state again');
   expect(page().find('input[name="idCardNumber"]').exists()).toBe(false);
 });
