@@ -11,9 +11,6 @@ import type {
 } from './objects/accountService.ts';
 import type { MethodAnswer, MethodInput } from './objects/contract.ts';
 
-// FileRef is defined in files.ts; re-exported for the modules that take it with the account types.
-export { emptyFileRef, type FileRef } from './files.ts';
-
 /** Answer of GET /api/geo?latitude=&longitude= (the reverse-geocoding result the app stores as `locationRes`). */
 export interface LocationResult {
   location: { lat: number; lng: number };

@@ -7,7 +7,6 @@ import type { Queryable } from '../db/pool.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import {
   accountErrors as E,
-  emptyFileRef,
   isPasswordMedium,
   passwordRuleMessage,
   type AccountInfo,
@@ -17,6 +16,7 @@ import {
   type SendSmsCodeAnswer,
   type SmsScene,
 } from '../../model/account.ts';
+import { emptyFileRef } from '#model/files.ts';
 import { createSession, endAllSessions, hashToken, restoreSessions } from './session.ts';
 import { hit, limits, release } from './rate-limit.ts';
 import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './sms.ts';

@@ -3,8 +3,8 @@ import { implement, uidOf } from './types.ts';
 import { ApiError, forbidden } from '../errors.ts';
 import { callerIp, callerToken, endSession } from '../auth/session.ts';
 import * as accounts from '../auth/accounts.ts';
-import { accountErrors, emptyFileRef, type InvitedMember } from '#model/account.ts';
-import type { FileRef } from '#model/files.ts';
+import { accountErrors, type InvitedMember } from '#model/account.ts';
+import { emptyFileRef, type FileRef } from '#model/files.ts';
 import { accountServiceContract } from '#model/objects/accountService.ts';
 
 const notInBrowser = (message: string) => (): never => {

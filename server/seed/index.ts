@@ -2,7 +2,7 @@
 // demo members who can sign in. `seedIfEmpty` runs at start on a fresh database; `seedAll` is the re-seed.
 import { pinyin } from 'pinyin-pro';
 import { Collections as C } from '#model/collections.ts';
-import type { FileRef } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/pool.ts';
 import { collectionDef, tableOf } from '../db/collections.ts';

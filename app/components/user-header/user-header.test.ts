@@ -5,7 +5,7 @@ import { router } from '@/platform/index.ts';
 import UserHeader from './user-header.vue';
 
 afterEach(() => {
-  for (const k of Object.keys(store.userInfo)) delete store.userInfo[k];
+  for (const k of Object.keys(store.userInfo)) delete (store.userInfo as Record<string, unknown>)[k];
 });
 
 const name = (w: any) => w.find('.user-header__name').text();

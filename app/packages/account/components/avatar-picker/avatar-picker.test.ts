@@ -5,7 +5,7 @@ import type { TestService } from '../../../../../server/testing.ts';
 import { encodePng } from '../../../../../server/seed/png.ts';
 import { signOutLocally, signedIn, store } from '@/cloud/account-store.ts';
 import { until } from '@/platform/testing.ts';
-import type { FileRef } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 import AvatarPicker from './avatar-picker.vue';
 
 let s: TestService;
