@@ -1,6 +1,7 @@
 import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import type { LiveEvent } from '#model/live.ts';
+import type { Log } from './log.ts';
 
 /** The member a request acts for; uid null for a visitor. */
 export interface Caller {
@@ -20,6 +21,7 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   live: LivePublisher;
+  log: Log;
 }
 
 declare module 'fastify' {

@@ -250,7 +250,7 @@ export async function sendSmsCode(
     await smsSender(ctx).send(a.mobile, code, a.scene);
   } catch (e) {
     await dropCode(ctx.db, a.mobile, a.scene);
-    console.error('[sms] sending failed', e);
+    ctx.log.error({ err: e }, '[sms] sending failed');
     throw new ApiError(502, 'SMS_SEND_FAILED', '验证码发送失败，请稍后再试');
   }
   return { expiresIn: SMS_CODE_TTL_MS / 1000, resendAfter: 60 };

@@ -1,6 +1,7 @@
 // Live events to one member, fanned out across server processes through LISTEN/NOTIFY.
 import type { Db } from '../db/pool.ts';
 import type { LiveEvent } from '#model/live.ts';
+import type { Log } from '../log.ts';
 
 const CHANNEL = 'tavr_live';
 
@@ -25,7 +26,10 @@ export interface LiveHub<E extends { type: string } = LiveEvent> {
   close(): Promise<void>;
 }
 
-export async function createLiveHub<E extends { type: string } = LiveEvent>(db: Db): Promise<LiveHub<E>> {
+export async function createLiveHub<E extends { type: string } = LiveEvent>(
+  db: Db,
+  log: Pick<Log, 'error'> = { error: (e, msg) => console.error(msg, e) },
+): Promise<LiveHub<E>> {
   const subs = new Map<string, Set<(e: E) => void>>();
   const unlisten = await db.listen(CHANNEL, (payload) => {
     let msg: { uid: string; event: E };
@@ -38,7 +42,7 @@ export async function createLiveHub<E extends { type: string } = LiveEvent>(db: 
       try {
         fn(msg.event);
       } catch (e) {
-        console.error('[live] subscriber failed', e);
+        log.error({ err: e }, '[live] subscriber failed');
       }
     }
   });

@@ -210,7 +210,7 @@ export async function markRead(ctx: AppContext, uid: string, conversationId: str
 export async function publishSafely(ctx: AppContext, uid: string, event: LiveEvent): Promise<void> {
   try {
     await ctx.live.publish(uid, event);
-  } catch (e: any) {
-    console.error('[chat] live push failed:', e?.message ?? e);
+  } catch (e) {
+    ctx.log.error({ err: e }, '[chat] live push failed');
   }
 }
