@@ -130,7 +130,7 @@ export const MEMBER_PROFILE_FIELDS = [
   'companyComment',
   'homePics',
   'pics',
-] as const;
+] as const satisfies readonly (keyof MemberRecord)[];
 
 /**
  * Fields a member writes on their own record (through /api/db). Everything else (points, VIP fields,
@@ -149,4 +149,4 @@ export const MEMBER_SELF_WRITABLE = [
   'disableSystemNotify',
   'disableProjectNotify',
   'disableActivityNotify',
-] as const;
+] as const satisfies readonly (keyof MemberRecord)[];

@@ -1,6 +1,6 @@
 // Logging goes through the framework's logger (pino). 'text' format turns its JSON lines into one
 // readable line per entry, so the start-up hint and the built-in SMS sender's lines read as written.
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
 
 /** What the service's modules log through: the Fastify instance's logger. */
@@ -34,7 +34,7 @@ const textStream = (write: (s: string) => unknown) => ({ write: (line: string) =
 export function loggerOptions(
   settings: Pick<Settings, 'logLevel' | 'logFormat' | 'logRequests'>,
   write: (s: string) => unknown = (s) => process.stdout.write(s),
-): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   return {
     logger: {
       level: settings.logLevel,
@@ -42,6 +42,7 @@ export function loggerOptions(
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       ...(settings.logFormat === 'text' ? { stream: textStream(write) } : {}),
     },
-    disableRequestLogging: !settings.logRequests,
+    // The framework's own line per request and response, only when asked for.
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   };
 }
