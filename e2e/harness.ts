@@ -67,7 +67,6 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<AppSer
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SEED: opts.seed ? '1' : '0',
-    LOG: '0',
   };
   delete env.DATABASE_URL; // always the embedded database on the fresh data directory
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

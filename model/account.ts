@@ -1,161 +1,30 @@
-// Accounts and sessions: request and answer shapes of `accountService` and the files route,
-// shared by the app and the service. Also the few pure checks both sides apply.
+// Accounts and sessions: the answer types of `accountService` (inferred from its contract in
+// objects/accountService.ts) and the few pure checks both sides apply.
+import type { z } from 'zod';
+import type {
+  accountInfo,
+  accountServiceContract,
+  deactivationState,
+  invitedMember,
+  loginAnswer,
+  realNameState,
+} from './objects/accountService.ts';
+import type { MethodAnswer, MethodInput } from './objects/contract.ts';
 
-// ---- shared records ----
+// ---- accountService answers ----
 
-/** One uploaded image. `url` is '/api/files/<id>.<ext>', usable directly in <img>. */
-export interface FileRef {
-  url: string;
-  extname: string;
-  name: string;
-}
+type Account = typeof accountServiceContract;
 
-export const emptyFileRef = (): FileRef => ({ url: '', extname: '', name: '' });
-
-// ---- accountService: method arguments and answers ----
-
-/** Answer of every sign-in (register, loginByPassword, loginBySms). Never carries a password hash. */
-export interface LoginAnswer {
-  token: string;
-  /** Expiry of the token, ms since epoch. */
-  tokenExpired: number;
-  uid: string;
-  /** True when this call created the account (SMS sign-in of a new mobile, or register). */
-  isNewMember?: boolean;
-  /**
-   * Set when the account is in its deactivation cooling-off period: the app offers "撤销注销"
-   * (accountService.cancelDeactivate with this token) or signs out again. The session ends at `effectiveAt`.
-   */
-  deactivation?: DeactivationState | null;
-}
-
-export interface DeactivationState {
-  /** When the member asked for deactivation, ms. */
-  requestedAt: number;
-  /** When the account stops working for good, ms. */
-  effectiveAt: number;
-}
-
-/** register(args) → LoginAnswer. `inviteCode`: another member's my_invite_code or shareCode (the received share_id). */
-export interface RegisterArgs {
-  username: string;
-  password: string;
-  nickname?: string;
-  inviteCode?: string;
-}
-
-/** loginByPassword(args) → LoginAnswer. */
-export interface LoginByPasswordArgs {
-  username: string;
-  password: string;
-}
+export type LoginAnswer = z.infer<typeof loginAnswer>;
+export type DeactivationState = z.infer<typeof deactivationState>;
+export type AccountInfo = z.infer<typeof accountInfo>;
+export type RealNameState = z.infer<typeof realNameState>;
+export type InvitedMember = z.infer<typeof invitedMember>;
+export type SendSmsCodeAnswer = MethodAnswer<Account['sendSmsCode']>;
+export type GetInvitedUserAnswer = MethodAnswer<Account['getInvitedUser']>;
 
 /** 'login': sign in (or register) by SMS code; 'bind': bind this mobile to the signed-in member. */
-export type SmsScene = 'login' | 'bind';
-
-/** sendSmsCode(args) → SendSmsCodeAnswer. 'bind' needs a signed-in member. */
-export interface SendSmsCodeArgs {
-  mobile: string;
-  scene: SmsScene;
-}
-
-export interface SendSmsCodeAnswer {
-  /** Seconds the code stays valid. */
-  expiresIn: number;
-  /** Seconds until another code may be asked for this mobile. */
-  resendAfter: number;
-}
-
-/** loginBySms(args) → LoginAnswer; an unknown mobile registers a new member (with inviteCode / nickname if given). */
-export interface LoginBySmsArgs {
-  mobile: string;
-  code: string;
-  inviteCode?: string;
-  nickname?: string;
-}
-
-/** bindMobileBySms(args) → BindMobileAnswer. The only way a member's `mobile` is written. */
-export interface BindMobileBySmsArgs {
-  mobile: string;
-  code: string;
-}
-
-export interface BindMobileAnswer {
-  /** The newly bound number, in full (it is the member's own). */
-  mobile: string;
-}
-
-/** getAccountInfo() → AccountInfo: the signed-in member's own account. */
-export interface AccountInfo {
-  uid: string;
-  username: string | null;
-  /** Masked: first three digits, "****", last four. null when none is bound. */
-  mobile: string | null;
-  hasPassword: boolean;
-  realNameAuth: RealNameState;
-  deactivation: DeactivationState | null;
-}
-
-export interface RealNameState {
-  /** 0 not verified, 1 verified. */
-  authStatus: 0 | 1;
-  /** Masked name, e.g. "张*", when verified. */
-  realName?: string;
-  /** Masked id number, e.g. "1101**********123X", when verified. */
-  idCardNumber?: string;
-}
-
-/** deactivate() → DeactivateAnswer. Ends every session of the member; signing in again during the period offers revoking. */
-export interface DeactivateAnswer {
-  deactivation: DeactivationState;
-}
-
-/** cancelDeactivate() → null. */
-
-/** realNameVerify(args) → RealNameState with authStatus 1 (masked values). */
-export interface RealNameVerifyArgs {
-  realName: string;
-  idCardNumber: string;
-}
-
-/** getInvitedUser(args) → GetInvitedUserAnswer. `uid` defaults to the caller; it may name the caller's direct invitee. */
-export interface GetInvitedUserArgs {
-  /** 1: members who registered with the code of `uid`; 2: the members those invited. */
-  level?: 1 | 2;
-  limit?: number;
-  uid?: string;
-}
-
-export interface InvitedMember {
-  _id: string;
-  uid: string;
-  real_name: string;
-  nickname: string;
-  job: string;
-  company: string;
-  avatarFile: FileRef;
-}
-
-export interface GetInvitedUserAnswer {
-  invitedUser: InvitedMember[];
-}
-
-/** logout() → null: ends the calling session. bindMobileOneTap / bindWeixin: always rejected in a browser. */
-
-export type AccountServiceMethod =
-  | 'register'
-  | 'loginByPassword'
-  | 'sendSmsCode'
-  | 'loginBySms'
-  | 'bindMobileBySms'
-  | 'logout'
-  | 'getAccountInfo'
-  | 'deactivate'
-  | 'cancelDeactivate'
-  | 'realNameVerify'
-  | 'bindMobileOneTap'
-  | 'bindWeixin'
-  | 'getInvitedUser';
+export type SmsScene = MethodInput<Account['sendSmsCode']>[0]['scene'];
 
 /** Error codes the app may branch on (the message is always meant to be shown). */
 export const accountErrors = {
@@ -186,12 +55,3 @@ export function isPasswordMedium(password: string): boolean {
   const kinds = [/[A-Za-z]/, /\d/, /[^A-Za-z\d\s]/].filter((re) => re.test(password)).length;
   return kinds >= 2;
 }
-
-// ---- live channel: GET /api/live (websocket) ----
-// The client's first message authenticates: { type: 'auth', token }. The service answers
-// { type: 'ready', data: { uid } }, then sends each event published for that member as { type, data }.
-// { type: 'ping' } is answered with { type: 'pong' }. A wrong token, a missing auth within 10 s, or a
-// session that has ended closes the socket with code 4401 and the reason.
-
-export type LiveClientMessage = { type: 'auth'; token: string } | { type: 'ping' };
-export const LIVE_CLOSE_UNAUTHORIZED = 4401;

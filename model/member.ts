@@ -1,4 +1,109 @@
 // Member records: what both the app and the service need to agree on.
+import type { FileRef } from './files.ts';
+
+/** One level of a chosen region: province 2 digits, city 4, district 6, each a prefix of the next. */
+export interface RegionRef {
+  code: string;
+  name: string;
+}
+
+/** A node of the dictionary tree (collection `tavr_dicts`). */
+export interface DictNode {
+  _id: string;
+  code?: string;
+  name: string;
+  children?: DictNode[];
+  [field: string]: unknown;
+}
+
+/** A VIP level (collection `tavr_vipTypes`); higher `level` is better. */
+export interface VipTypeRecord {
+  _id: string;
+  title: string;
+  level: number;
+  /** RMB a year. */
+  amount?: number;
+  /** A sale price when above 0. */
+  discount?: number;
+  right?: string[];
+  icon?: FileRef;
+  [field: string]: unknown;
+}
+
+/**
+ * One member (collection `members`). Every read carries `_id`; other fields are absent until written.
+ * A joined read answers `job`, `education` and `industry` as lists of dictionary nodes and `vipLevel` as a
+ * list holding the member's VIP type; otherwise they hold the plain `_id`.
+ */
+export interface MemberRecord {
+  _id: string;
+  // ---- profile ----
+  real_name?: string;
+  nickname?: string;
+  avatar_file?: FileRef;
+  /** "0" 男, "1" 女. */
+  gender?: string;
+  hobby?: string;
+  otherTitle?: string;
+  mobile?: string;
+  wechatId?: string;
+  shareCode?: string;
+  /** YYYY-MM-DD. */
+  birthDay?: string;
+  citys?: RegionRef[];
+  cityName?: string;
+  education?: string | DictNode[];
+  school?: string;
+  company?: string;
+  job?: string | DictNode[];
+  industry?: string | DictNode[];
+  /** cm. */
+  height?: number;
+  /** "0" 是, "1" 否. */
+  isSingle?: string;
+  /** Annual income in 万元. */
+  salary?: number;
+  knowledge?: string;
+  targetKnowledge?: string;
+  /** "0" 无, "1" 一般, "2" 强烈. */
+  inverst?: string;
+  /** "0" below 10万 … "3" above 100万. */
+  inverstAmount?: string;
+  comment?: string;
+  companyComment?: string;
+  /** One showcase photo. */
+  homePics?: FileRef[];
+  /** At most 9 album photos. */
+  pics?: FileRef[];
+  isCompleteBaseInfo?: boolean;
+  realNameAuth?: { authStatus: 0 | 1 };
+  // ---- points and VIP ----
+  /** Points balance. */
+  amount?: number;
+  isVip?: boolean;
+  vipLevel?: string | VipTypeRecord[];
+  vipLevelValue?: number;
+  /** End of the VIP term, ms. */
+  vieDueDate?: number;
+  isSendVip?: boolean;
+  // ---- invitations ----
+  my_invite_code?: string;
+  /** Inviters' ids; the first is the direct inviter. */
+  inviter_uid?: string[];
+  // ---- account ----
+  register_date?: number;
+  wx_openid?: { mp?: string };
+  pushClientId?: string;
+  // ---- flags ----
+  disableShowCard?: boolean;
+  disableRecomand?: boolean;
+  disableFriendNotify?: boolean;
+  disableCollaborateNotify?: boolean;
+  disableSystemNotify?: boolean;
+  disableProjectNotify?: boolean;
+  disableActivityNotify?: boolean;
+}
+
 
 /** Profile fields: shown to everyone and written by the member on their own record. */
 export const MEMBER_PROFILE_FIELDS = [
@@ -25,7 +130,7 @@ export const MEMBER_PROFILE_FIELDS = [
   'companyComment',
   'homePics',
   'pics',
-] as const;
+] as const satisfies readonly (keyof MemberRecord)[];
 
 /**
  * Fields a member writes on their own record (through /api/db). Everything else (points, VIP fields,
@@ -44,4 +149,4 @@ export const MEMBER_SELF_WRITABLE = [
   'disableSystemNotify',
   'disableProjectNotify',
   'disableActivityNotify',
-] as const;
+] as const satisfies readonly (keyof MemberRecord)[];

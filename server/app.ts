@@ -7,6 +7,7 @@ import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError } from './errors.ts';
+import { loggerOptions } from './log.ts';
 import { resolveToken } from './auth/session.ts';
 import { createLiveHub, type LiveHub } from './live/hub.ts';
 import { registerDbRoutes } from './db/routes.ts';
@@ -21,7 +22,8 @@ export interface BuildOptions {
   settings: Settings;
   /** Folder of the built app to serve; omitted in tests. */
   staticDir?: string;
-  logger?: boolean;
+  /** Where text-format log lines go (stdout unless a test reads them). */
+  logWrite?: (text: string) => unknown;
 }
 
 export interface Service {
@@ -32,11 +34,11 @@ export interface Service {
 
 export async function buildServer(opts: BuildOptions): Promise<Service> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    ...loggerOptions(opts.settings, opts.logWrite),
     bodyLimit: 1024 * 1024,
     trustProxy: opts.settings.trustProxy,
   });
-  const live = await createLiveHub(opts.db);
+  const live = await createLiveHub(opts.db, app.log);
   try {
     return await assemble(app, live, opts);
   } catch (e) {
@@ -46,7 +48,7 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
 }
 
 async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions): Promise<Service> {
-  const ctx = { db: opts.db, settings: opts.settings, live };
+  const ctx = { db: opts.db, settings: opts.settings, live, log: app.log };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null as any);
 
@@ -70,8 +72,7 @@ async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions)
     if (err.statusCode && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.code ?? 'BAD_REQUEST', message: err.message });
     }
-    req.log.error(err);
-    if (!opts.logger) console.error('[server]', err);
+    req.log.error({ err }, '[server] request failed');
     return reply.status(500).send({ code: 'INTERNAL', message: '服务器开小差了，请稍后再试' });
   });
 

@@ -1,8 +1,12 @@
-// Settings come from the environment; every value has a default so `npm start` works as is.
-function env(name: string, fallback: string): string {
-  const v = process.env[name];
-  return v === undefined || v === '' ? fallback : v;
-}
+// Settings come from the environment, parsed by one schema; every value has a default so `npm start`
+// works as is. A value that does not parse stops the start with an error naming the setting.
+import { z } from 'zod';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Encrypts verification data when SECRET_KEY is not set; main warns about it. */
+export const DEVELOPMENT_SECRET_KEY = 'tavrin-development-secret-change-me';
 
 export interface Settings {
   port: number;
@@ -29,31 +33,122 @@ export interface Settings {
   deactivateCoolingDays: number;
   maxUploadBytes: number;
   seed: boolean;
+  /** The demo members' password; null: the seed's public default. */
+  demoPassword: string | null;
+  logLevel: LogLevel;
+  /** 'text': one readable line per entry; 'json': the logger's own JSON lines. */
+  logFormat: 'text' | 'json';
+  /** Log every request and response (off: only what the service itself logs). */
+  logRequests: boolean;
 }
 
-export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+const text = z.string();
+const flag = (fallback: '0' | '1') =>
+  z
+    .enum(['0', '1', 'true', 'false'], { error: 'must be 0 or 1' })
+    .default(fallback)
+    .transform((v) => v === '1' || v === 'true');
+const number = (check: (n: z.ZodNumber) => z.ZodNumber, message: string) =>
+  z
+    .string()
+    .trim()
+    .transform((v, ctx) => {
+      const n = v === '' ? NaN : Number(v);
+      const ok = check(z.number({ error: message })).safeParse(n);
+      if (!ok.success) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return ok.data;
+    });
+const integer = (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  number((n) => n.int().min(min).max(max), `must be a whole number from ${min} to ${max}`);
+
+/** The environment variables read, with their defaults. */
+const envSchema = z.object({
+  PORT: integer(0, 65535).default(8080),
+  HOST: text.default('0.0.0.0'),
+  DATA_DIR: text.default('./data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// address')
+    .optional(),
+  PROJECT_CATEGORY_ID: text.default('cat_projects'),
+  XITONG_ID: text.default('system_account'),
+  /** Defaults to XITONG_ID. */
+  KEFU_ID: text.optional(),
+  OFFICE_PHONE_NUM: text.default('400-800-1234'),
+  STATIC_DOMAIN: text.default('/static/tavr/'),
+  MAP_KEY: text.default(''),
+  MAP_GEOCODER_URL: z.url({ protocol: /^https?$/, error: 'must be an http(s) address' }).or(z.literal('')).default(''),
+  TRUST_PROXY: flag('0'),
+  SECRET_KEY: text.default(DEVELOPMENT_SECRET_KEY),
+  SENSITIVE_WORDS: text.default('赌博,毒品,色情,枪支,诈骗'),
+  SESSION_DAYS: number((n) => n.positive(), 'must be a number of days above 0').default(30),
+  DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
+  MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
+  SEED: flag('1'),
+  DEMO_PASSWORD: text.optional(),
+  LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
+  LOG_FORMAT: z.enum(['text', 'json'], { error: 'must be text or json' }).default('text'),
+  LOG_REQUESTS: flag('0'),
+});
+
+/** Names of the environment variables the service reads. */
+export const SETTING_NAMES = Object.keys(envSchema.shape) as (keyof typeof envSchema.shape)[];
+
+/** Values never repeated in an error message. */
+const SECRET = new Set(['SECRET_KEY', 'DATABASE_URL', 'MAP_KEY', 'DEMO_PASSWORD']);
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  // An empty variable counts as unset.
+  const given: Record<string, string> = {};
+  for (const name of SETTING_NAMES) {
+    const v = env[name];
+    if (v !== undefined && v !== '') given[name] = v;
+  }
+  const parsed = envSchema.safeParse(given);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const name = String(issue.path[0]);
+    const shown = SECRET.has(name) ? '' : ` (got ${JSON.stringify(given[name])})`;
+    throw new SettingsError(name, `Setting ${name} ${issue.message}${shown}`);
+  }
+  const e = parsed.data;
   const s: Settings = {
-    port: Number(env('PORT', '8080')),
-    host: env('HOST', '0.0.0.0'),
-    dataDir: env('DATA_DIR', './data'),
-    databaseUrl: process.env.DATABASE_URL || null,
-    projectCategoryId: env('PROJECT_CATEGORY_ID', 'cat_projects'),
-    xitongId: env('XITONG_ID', 'system_account'),
-    kefuId: env('KEFU_ID', env('XITONG_ID', 'system_account')),
-    officePhoneNum: env('OFFICE_PHONE_NUM', '400-800-1234'),
-    staticDomain: env('STATIC_DOMAIN', '/static/tavr/'),
-    mapKey: env('MAP_KEY', ''),
-    mapGeocoderUrl: env('MAP_GEOCODER_URL', ''),
-    trustProxy: env('TRUST_PROXY', '0') === '1',
-    secretKey: env('SECRET_KEY', 'tavrin-development-secret-change-me'),
-    sensitiveWords: env('SENSITIVE_WORDS', '赌博,毒品,色情,枪支,诈骗')
-      .split(',')
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: e.DATA_DIR,
+    databaseUrl: e.DATABASE_URL ?? null,
+    projectCategoryId: e.PROJECT_CATEGORY_ID,
+    xitongId: e.XITONG_ID,
+    kefuId: e.KEFU_ID ?? e.XITONG_ID,
+    officePhoneNum: e.OFFICE_PHONE_NUM,
+    staticDomain: e.STATIC_DOMAIN,
+    mapKey: e.MAP_KEY,
+    mapGeocoderUrl: e.MAP_GEOCODER_URL,
+    trustProxy: e.TRUST_PROXY,
+    secretKey: e.SECRET_KEY,
+    sensitiveWords: e.SENSITIVE_WORDS.split(',')
       .map((w) => w.trim())
       .filter(Boolean),
-    sessionDays: Number(env('SESSION_DAYS', '30')),
-    deactivateCoolingDays: Number(env('DEACTIVATE_COOLING_DAYS', '7')),
-    maxUploadBytes: Number(env('MAX_UPLOAD_BYTES', String(10 * 1024 * 1024))),
-    seed: env('SEED', '1') !== '0',
+    sessionDays: e.SESSION_DAYS,
+    deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
+    maxUploadBytes: e.MAX_UPLOAD_BYTES,
+    seed: e.SEED,
+    demoPassword: e.DEMO_PASSWORD ?? null,
+    logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
+    logRequests: e.LOG_REQUESTS,
   };
   return { ...s, ...overrides };
 }

@@ -1,5 +1,7 @@
 import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
+import type { LiveEvent } from '#model/live.ts';
+import type { Log } from './log.ts';
 
 /** The member a request acts for; uid null for a visitor. */
 export interface Caller {
@@ -8,11 +10,6 @@ export interface Caller {
   token?: string | null;
   /** The client's address, for rate limits. */
   ip?: string;
-}
-
-export interface LiveEvent {
-  type: string;
-  data: unknown;
 }
 
 export interface LivePublisher {
@@ -24,6 +21,7 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   live: LivePublisher;
+  log: Log;
 }
 
 declare module 'fastify' {

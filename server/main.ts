@@ -1,7 +1,7 @@
 // Entry point: `node --import tsx server/main.ts`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings } from './config.ts';
+import { DEVELOPMENT_SECRET_KEY, loadSettings, SettingsError, type Settings } from './config.ts';
 import { openDb } from './db/open.ts';
 import { DataDirLockedError } from './db/pool.ts';
 import { migrate } from './schema.ts';
@@ -10,32 +10,42 @@ import { seedIfEmpty } from './seed/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Before the service (and its logger) exists, a failed start is told on stderr. */
+function failStart(message: string): never {
+  process.stderr.write(message + '\n');
+  process.exit(1);
+}
+
 async function main() {
-  const settings = loadSettings();
-  if (!process.env.SECRET_KEY) {
-    console.warn('[server] SECRET_KEY is not set: verification data is encrypted with the development key');
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) failStart(e.message);
+    throw e;
   }
   let db;
   try {
     db = await openDb(settings);
   } catch (e) {
-    if (e instanceof DataDirLockedError) {
-      console.error(e.message);
-      process.exit(1);
-    }
+    if (e instanceof DataDirLockedError) failStart(e.message);
     throw e;
   }
   await migrate(db, settings);
-  const service = await buildServer({ db, settings, staticDir: path.join(root, 'dist'), logger: process.env.LOG !== '0' });
+  const service = await buildServer({ db, settings, staticDir: path.join(root, 'dist') });
+  const log = service.app.log;
+  if (settings.secretKey === DEVELOPMENT_SECRET_KEY) {
+    log.warn('[server] SECRET_KEY is not set: verification data is encrypted with the development key');
+  }
   if (settings.seed) {
     const hint = await seedIfEmpty(service.ctx);
-    if (hint) console.log(hint);
+    if (hint) log.info(hint);
   }
   let closing = false;
   const shutdown = async (sig: string) => {
     if (closing) return;
     closing = true;
-    console.log(`[server] ${sig}: shutting down`);
+    log.info(`[server] ${sig}: shutting down`);
     try {
       await service.close();
       await db.close();
@@ -46,10 +56,10 @@ async function main() {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   await service.app.listen({ port: settings.port, host: settings.host });
-  console.log(`[server] Tavrin on http://localhost:${settings.port} (database: ${db.kind})`);
+  log.info(`[server] Tavrin on http://localhost:${settings.port} (database: ${db.kind})`);
 }
 
 main().catch((e) => {
-  console.error(e);
+  process.stderr.write(`${e?.stack ?? e}\n`);
   process.exit(1);
 });

@@ -237,6 +237,13 @@ async function openForOperator(settings: Settings): Promise<Db> {
   }
 }
 
+/** The operator's commands print their own answers; what the service would log goes to stderr. */
+const operatorLog: AppContext['log'] = {
+  info: () => {},
+  warn: (msg) => console.error(msg),
+  error: (obj, msg) => console.error(msg ?? '', obj),
+};
+
 async function main(argv: string[]): Promise<number> {
   const cmd = argv[0];
   if (cmd === undefined || cmd === 'help' || cmd === '--help' || cmd === '-h') {
@@ -248,7 +255,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     db = await openForOperator(settings);
     await migrate(db, settings);
-    const ctx: AppContext = { db, settings, live: { publish: async () => {} } };
+    const ctx: AppContext = { db, settings, live: { publish: async () => {} }, log: operatorLog };
     console.log(await runCommand(ctx, argv));
     return 0;
   } catch (e) {

@@ -40,7 +40,7 @@ export async function openTestDb(): Promise<Db> {
 
 export async function createTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const db = await openTestDb();
-  const settings = loadSettings({ seed: false, ...overrides });
+  const settings = loadSettings({ seed: false, logLevel: 'warn', ...overrides });
   await migrate(db, settings);
   const service = await buildServer({ db, settings });
   await service.app.ready();

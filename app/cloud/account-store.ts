@@ -2,16 +2,21 @@
 // `store.userInfo` is a single reactive object for the whole run; pages keep it as their own data,
 // so every reload and merge changes it in place and it is never replaced.
 import { reactive } from 'vue';
-import { MEMBER_SELF_WRITABLE } from '#model/member.ts';
+import { MEMBER_SELF_WRITABLE, type MemberRecord, type VipTypeRecord } from '#model/member.ts';
 import { storage } from '@/platform/storage.ts';
 import { db } from './db.ts';
 import { importObject } from './object.ts';
 import { getToken, onInvalidToken, setToken } from './request.ts';
 
+/**
+ * The signed-in member's record (empty while signed out), plus `vipInfo` while a membership is running and
+ * `coverMobile`, the masked mobile the account settings keep on it.
+ */
+export type UserInfo = Partial<MemberRecord> & { vipInfo?: VipTypeRecord; coverMobile?: string };
+
 export interface AccountStoreState {
   hasLogin: boolean;
-  /** The signed-in member record, plus `vipInfo` while a membership is running. */
-  userInfo: Record<string, any>;
+  userInfo: UserInfo;
   openAddConfirm: boolean;
   notificationCount: number;
   notifications: any[];
@@ -37,17 +42,20 @@ const accountService = importObject('accountService');
 // Bumped on every sign-in and sign-out, so an answer that arrives after the member changed is dropped.
 let generation = 0;
 
+/** The store's copy by field name, for the loops that merge records into it. */
+const userFields = (): Record<string, unknown> => store.userInfo;
+
 function clearUserInfo() {
-  for (const k of Object.keys(store.userInfo)) delete store.userInfo[k];
+  for (const k of Object.keys(store.userInfo)) delete userFields()[k];
 }
 
-function cachedVipTypes(): any[] {
+function cachedVipTypes(): VipTypeRecord[] {
   const v = storage.get(VIP_TYPES_KEY);
   return Array.isArray(v) ? v : [];
 }
 
 /** The member's VIP type while the membership runs (`vieDueDate` in the future), else null. */
-async function loadVipInfo(member: Record<string, any>): Promise<Record<string, any> | null> {
+async function loadVipInfo(member: MemberRecord): Promise<VipTypeRecord | null> {
   const level = member.vipLevel;
   if (!level || typeof level !== 'string') return null;
   if (!(typeof member.vieDueDate === 'number' && member.vieDueDate > Date.now())) return null;
@@ -64,14 +72,14 @@ async function loadVipInfo(member: Record<string, any>): Promise<Record<string, 
 async function reload(): Promise<void> {
   const gen = generation;
   const { data } = await db.collection('members').where({ _id: db.env.uid }).get();
-  const member = data[0];
+  const member: MemberRecord | undefined = data[0];
   if (!member) throw new Error('member record not found');
   const vipInfo = await loadVipInfo(member);
   if (gen !== generation) return;
   if (store.userInfo._id && store.userInfo._id !== member._id) clearUserInfo();
   // The record as it is now: a field it no longer holds goes too, except what screens keep on it.
   for (const k of Object.keys(store.userInfo)) {
-    if (!(k in member) && !SCREEN_ONLY.has(k)) delete store.userInfo[k];
+    if (!(k in member) && !SCREEN_ONLY.has(k)) delete userFields()[k];
   }
   Object.assign(store.userInfo, member);
   if (vipInfo) store.userInfo.vipInfo = vipInfo;

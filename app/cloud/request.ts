@@ -65,7 +65,7 @@ export async function apiFetch<T = unknown>(path: string, init: RequestInit & { 
     clearTimeout(timer);
   }
   const text = await res.text();
-  let data: any = null;
+  let data: any;
   try {
     data = text ? JSON.parse(text) : null;
   } catch {

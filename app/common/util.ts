@@ -32,18 +32,8 @@ export interface ScoreRecord {
   create_date?: number;
 }
 
-/** One uploaded image. */
-export interface FileRef {
-  url: string;
-  extname: string;
-  name: string;
-}
-
-/** One level of a chosen region: province 2 digits, city 4, district 6. */
-export interface RegionRef {
-  code: string;
-  name: string;
-}
+export type { FileRef } from '#model/files.ts';
+export type { RegionRef } from '#model/member.ts';
 
 // ---------------------------------------------------------------- tables
 
@@ -173,7 +163,7 @@ export async function loginMpWeixin(): Promise<string | undefined> {
   }
   await accountService.bindWeixin({ code });
   await mutations.updateUserInfo();
-  const openid: string | undefined = store.userInfo.wx_openid?.mp;
+  const openid = store.userInfo.wx_openid?.mp;
   storage.set('openid', openid);
   return openid;
 }

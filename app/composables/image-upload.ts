@@ -2,7 +2,7 @@
 import { ref } from 'vue';
 import type { UploaderFileListItem } from 'vant';
 import { apiFetch } from '@/cloud/request.ts';
-import type { FileRef } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 
 /** Uploads one image through the files route. */
 export function uploadImage(file: File): Promise<FileRef> {

@@ -7,7 +7,6 @@ import type { Queryable } from '../db/pool.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import {
   accountErrors as E,
-  emptyFileRef,
   isPasswordMedium,
   passwordRuleMessage,
   type AccountInfo,
@@ -17,11 +16,12 @@ import {
   type SendSmsCodeAnswer,
   type SmsScene,
 } from '../../model/account.ts';
+import { emptyFileRef } from '#model/files.ts';
 import { createSession, endAllSessions, hashToken, restoreSessions } from './session.ts';
 import { hit, limits, release } from './rate-limit.ts';
 import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './sms.ts';
 import { encrypt } from './crypto.ts';
-import { isIdCardNumber, normalizeIdCardNumber } from '#model/idcard.ts';
+import { isIdCardNumber, isRealName, normalizeIdCardNumber, normalizeRealName, realNameMessages } from '#model/realname.ts';
 import { coverMobile } from '../rules/members.ts';
 import { newId } from '../db/engine.ts';
 
@@ -250,7 +250,7 @@ export async function sendSmsCode(
     await smsSender(ctx).send(a.mobile, code, a.scene);
   } catch (e) {
     await dropCode(ctx.db, a.mobile, a.scene);
-    console.error('[sms] sending failed', e);
+    ctx.log.error({ err: e }, '[sms] sending failed');
     throw new ApiError(502, 'SMS_SEND_FAILED', '验证码发送失败，请稍后再试');
   }
   return { expiresIn: SMS_CODE_TTL_MS / 1000, resendAfter: 60 };
@@ -346,7 +346,7 @@ export async function cancelDeactivate(ctx: AppContext, uid: string): Promise<nu
 
 // ---- real-name verification ----
 
-export { isIdCardNumber as isValidIdNumber } from '#model/idcard.ts';
+export { isIdCardNumber as isValidIdNumber } from '#model/realname.ts';
 
 export const maskIdNumber = (id: string) => id.slice(0, 4) + '*'.repeat(Math.max(0, id.length - 8)) + id.slice(-4);
 export const maskName = (name: string) => {
@@ -368,10 +368,10 @@ export async function realNameVerify(
   uid: string,
   a: { realName: string; idCardNumber: string },
 ): Promise<RealNameState> {
-  const name = a.realName.trim();
+  const name = normalizeRealName(a.realName);
   const id = normalizeIdCardNumber(a.idCardNumber);
-  if (!/^[\p{L}·•. '-]{2,50}$/u.test(name)) throw badRequest('INVALID_NAME', '请输入正确的姓名');
-  if (!isIdCardNumber(id)) throw badRequest('INVALID_ID_NUMBER', '请输入正确的身份证号码');
+  if (!isRealName(name)) throw badRequest('INVALID_NAME', realNameMessages.name);
+  if (!isIdCardNumber(id)) throw badRequest('INVALID_ID_NUMBER', realNameMessages.idCardNumber);
   const state: RealNameState = { authStatus: 1, realName: maskName(name), idCardNumber: maskIdNumber(id) };
   const secret = ctx.settings.secretKey;
   await ctx.db.transaction(async (tx) => {

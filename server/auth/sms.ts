@@ -3,17 +3,22 @@
 import crypto from 'node:crypto';
 import type { Queryable } from '../db/pool.ts';
 import type { SmsScene } from '../../model/account.ts';
+import type { AppContext } from '../context.ts';
+import type { Log } from '../log.ts';
 
 export interface SmsSender {
   send(mobile: string, code: string, scene: SmsScene): Promise<void>;
 }
 
-/** Built-in sender: writes the code to the server log, so sign-in works on a closed network. */
-export const consoleSmsSender: SmsSender = {
+/**
+ * Built-in sender: writes the code to the service log in place of a text message, so sign-in works on a
+ * closed network.
+ */
+export const logSmsSender = (log: Pick<Log, 'info'>): SmsSender => ({
   async send(mobile, code, scene) {
-    console.log(`[sms] ${scene} code for ${mobile}: ${code} (valid ${SMS_CODE_TTL_MS / 60_000} minutes)`);
+    log.info(`[sms] ${scene} code for ${mobile}: ${code} (valid ${SMS_CODE_TTL_MS / 60_000} minutes)`);
   },
-};
+});
 
 const senders = new WeakMap<object, SmsSender>();
 
@@ -22,8 +27,8 @@ export function setSmsSender(ctx: object, sender: SmsSender): void {
   senders.set(ctx, sender);
 }
 
-export function smsSender(ctx: object): SmsSender {
-  return senders.get(ctx) ?? consoleSmsSender;
+export function smsSender(ctx: Pick<AppContext, 'log'>): SmsSender {
+  return senders.get(ctx) ?? logSmsSender(ctx.log);
 }
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;

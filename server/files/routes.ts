@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiError, badRequest, notFound, unauthorized } from '../errors.ts';
-import type { FileRef } from '../../model/account.ts';
+import type { FileRef } from '#model/files.ts';
 import { parseFileUrl, sniffImage } from './image.ts';
 
 export async function registerFileRoutes(app: FastifyInstance): Promise<void> {

@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/pool.ts';
 import { openTestDb } from '../testing.ts';
 import { createLiveHub, LiveEventTooLargeError, MAX_NOTIFY_BYTES, type LiveHub } from './hub.ts';
-import type { LiveEvent } from '../context.ts';
 
 let db: Db;
-let hub: LiveHub;
+/** Any typed event: the hub is transport and never looks inside. */
+type LiveEvent = { type: string; data: unknown };
+let hub: LiveHub<LiveEvent>;
 beforeAll(async () => {
   db = await openTestDb();
-  hub = await createLiveHub(db);
+  hub = await createLiveHub<LiveEvent>(db);
 });
 afterAll(async () => {
   await hub?.close();
@@ -67,7 +68,7 @@ describe.skipIf(!process.env.DATABASE_URL)('live hub across server processes', (
     const { openPostgres } = await import('../db/pool.ts');
     // Two pools stand for two server processes on one database.
     const [dbA, dbB] = [await openPostgres(process.env.DATABASE_URL!), await openPostgres(process.env.DATABASE_URL!)];
-    const [hubA, hubB] = [await createLiveHub(dbA), await createLiveHub(dbB)];
+    const [hubA, hubB] = [await createLiveHub<LiveEvent>(dbA), await createLiveHub<LiveEvent>(dbB)];
     try {
       const uid = 'm_fanout_' + Date.now();
       const got = new Promise<LiveEvent>((resolve) => hubB.subscribe(uid, resolve));

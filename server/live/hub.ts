@@ -1,6 +1,7 @@
 // Live events to one member, fanned out across server processes through LISTEN/NOTIFY.
 import type { Db } from '../db/pool.ts';
-import type { LiveEvent, LivePublisher } from '../context.ts';
+import type { LiveEvent } from '#model/live.ts';
+import type { Log } from '../log.ts';
 
 const CHANNEL = 'tavr_live';
 
@@ -16,16 +17,22 @@ export class LiveEventTooLargeError extends Error {
   }
 }
 
-export interface LiveHub extends LivePublisher {
+/** The hub carries any event with a type; the service publishes only `LiveEvent`s. */
+export interface LiveHub<E extends { type: string } = LiveEvent> {
+  /** Delivers an event to every open app of one member, across server processes. */
+  publish(uid: string, event: E): Promise<void>;
   /** Local delivery to one member's sockets on this process. */
-  subscribe(uid: string, fn: (event: LiveEvent) => void): () => void;
+  subscribe(uid: string, fn: (event: E) => void): () => void;
   close(): Promise<void>;
 }
 
-export async function createLiveHub(db: Db): Promise<LiveHub> {
-  const subs = new Map<string, Set<(e: LiveEvent) => void>>();
+export async function createLiveHub<E extends { type: string } = LiveEvent>(
+  db: Db,
+  log: Pick<Log, 'error'> = { error: (e, msg) => console.error(msg, e) },
+): Promise<LiveHub<E>> {
+  const subs = new Map<string, Set<(e: E) => void>>();
   const unlisten = await db.listen(CHANNEL, (payload) => {
-    let msg: { uid: string; event: LiveEvent };
+    let msg: { uid: string; event: E };
     try {
       msg = JSON.parse(payload);
     } catch {
@@ -35,7 +42,7 @@ export async function createLiveHub(db: Db): Promise<LiveHub> {
       try {
         fn(msg.event);
       } catch (e) {
-        console.error('[live] subscriber failed', e);
+        log.error({ err: e }, '[live] subscriber failed');
       }
     }
   });

@@ -43,13 +43,13 @@ describe('live channel', () => {
     expect(await ca.next((m) => m.type === 'ready')).toEqual({ type: 'ready', data: { uid: a.uid } });
     await cb.next((m) => m.type === 'ready');
 
-    await s.ctx.live.publish(b.uid, { type: 'notice', data: { for: 'b' } });
-    await s.ctx.live.publish(a.uid, { type: 'message', data: { text: '你好' } });
-    expect(await ca.next((m) => m.type === 'message')).toEqual({ type: 'message', data: { text: '你好' } });
-    expect(await cb.next((m) => m.type === 'notice')).toEqual({ type: 'notice', data: { for: 'b' } });
+    await s.ctx.live.publish(b.uid, { type: 'chat.read', data: { conversation_id: 'for-b' } });
+    await s.ctx.live.publish(a.uid, { type: 'chat.read', data: { conversation_id: 'for-a' } });
+    expect(await ca.next((m) => m.type === 'chat.read')).toEqual({ type: 'chat.read', data: { conversation_id: 'for-a' } });
+    expect(await cb.next((m) => m.type === 'chat.read')).toEqual({ type: 'chat.read', data: { conversation_id: 'for-b' } });
     ca.ws.send(JSON.stringify({ type: 'ping' }));
     await ca.next((m) => m.type === 'pong');
-    expect(ca.messages.map((m) => m.type)).toEqual(['ready', 'message', 'pong']);
+    expect(ca.messages.map((m) => m.type)).toEqual(['ready', 'chat.read', 'pong']);
     ca.ws.close();
     cb.ws.close();
   });

@@ -5,7 +5,7 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { resolveToken } from '../auth/session.ts';
 import type { LiveHub } from './hub.ts';
-import { LIVE_CLOSE_UNAUTHORIZED } from '../../model/account.ts';
+import { LIVE_CLOSE_UNAUTHORIZED, type LiveServerMessage } from '#model/live.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
@@ -26,7 +26,7 @@ export async function registerLiveRoutes(app: FastifyInstance): Promise<void> {
         state = 'closed';
         socket.close(LIVE_CLOSE_UNAUTHORIZED, reason);
       };
-      const send = (msg: unknown) => {
+      const send = (msg: LiveServerMessage) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
       };
 

@@ -1,114 +1,63 @@
 // accountService: sign-up, sign-in, sessions, mobile binding, deactivation, real-name verification, invitations.
-import { z } from 'zod';
-import type { CloudObject } from './types.ts';
-import { method, uidOf } from './types.ts';
+import { implement, uidOf } from './types.ts';
 import { ApiError, forbidden } from '../errors.ts';
 import { callerIp, callerToken, endSession } from '../auth/session.ts';
 import * as accounts from '../auth/accounts.ts';
-import {
-  accountErrors,
-  emptyFileRef,
-  mobilePattern,
-  mobileRuleMessage,
-  smsCodePattern,
-  usernamePattern,
-  usernameRuleMessage,
-  type FileRef,
-  type GetInvitedUserAnswer,
-  type InvitedMember,
-} from '../../model/account.ts';
+import { accountErrors, type InvitedMember } from '#model/account.ts';
+import { emptyFileRef, type FileRef } from '#model/files.ts';
+import { accountServiceContract } from '#model/objects/accountService.ts';
 
-const username = z.string().trim().regex(usernamePattern, usernameRuleMessage);
-const password = z.string().max(200);
-const mobile = z.string().trim().regex(mobilePattern, mobileRuleMessage);
-const smsCode = z.string().trim().regex(smsCodePattern, '请输入6位数字验证码');
-const inviteCode = z.string().trim().max(64).optional();
-const nickname = z.string().trim().max(32).optional();
-
-const notInBrowser = (message: string) => () => {
+const notInBrowser = (message: string) => (): never => {
   throw new ApiError(400, accountErrors.notAvailable, message);
 };
 
-export const accountService: CloudObject = {
-  register: method({
+export const accountService = implement(accountServiceContract, {
+  register: {
     needsLogin: false,
-    args: z.tuple([z.object({ username, password, nickname, inviteCode })]),
     handler: (ctx, caller, a) => accounts.register(ctx, callerIp(caller), a),
-  }),
-
-  loginByPassword: method({
+  },
+  loginByPassword: {
     needsLogin: false,
-    args: z.tuple([z.object({ username: z.string().trim().min(1).max(64), password })]),
     handler: (ctx, caller, a) => accounts.loginByPassword(ctx, callerIp(caller), a),
-  }),
-
-  sendSmsCode: method({
+  },
+  sendSmsCode: {
     needsLogin: false,
-    args: z.tuple([z.object({ mobile, scene: z.enum(['login', 'bind']) })]),
     handler: (ctx, caller, a) => accounts.sendSmsCode(ctx, callerIp(caller), caller.uid, a),
-  }),
-
-  loginBySms: method({
+  },
+  loginBySms: {
     needsLogin: false,
-    args: z.tuple([z.object({ mobile, code: smsCode, inviteCode, nickname })]),
     handler: (ctx, caller, a) => accounts.loginBySms(ctx, callerIp(caller), a),
-  }),
-
-  bindMobileBySms: method({
-    args: z.tuple([z.object({ mobile, code: smsCode })]),
+  },
+  bindMobileBySms: {
     handler: (ctx, caller, a) => accounts.bindMobileBySms(ctx, uidOf(caller), a),
-  }),
-
-  logout: method({
-    args: z.tuple([]),
+  },
+  logout: {
     async handler(ctx, caller) {
       const token = callerToken(caller);
       if (token) await endSession(ctx.db, token);
       return null;
     },
-  }),
-
-  getAccountInfo: method({
-    args: z.tuple([]),
+  },
+  getAccountInfo: {
     handler: (ctx, caller) => accounts.getAccountInfo(ctx, uidOf(caller)),
-  }),
-
-  deactivate: method({
-    args: z.tuple([]),
+  },
+  deactivate: {
     handler: (ctx, caller) => accounts.deactivate(ctx, uidOf(caller)),
-  }),
-
-  cancelDeactivate: method({
-    args: z.tuple([]),
+  },
+  cancelDeactivate: {
     handler: (ctx, caller) => accounts.cancelDeactivate(ctx, uidOf(caller)),
-  }),
-
-  realNameVerify: method({
-    args: z.tuple([z.object({ realName: z.string().max(100), idCardNumber: z.string().max(40) })]),
+  },
+  realNameVerify: {
     handler: (ctx, caller, a) => accounts.realNameVerify(ctx, uidOf(caller), a),
-  }),
-
-  bindMobileOneTap: method({
-    args: z.tuple([z.unknown()]).or(z.tuple([])),
+  },
+  bindMobileOneTap: {
     handler: notInBrowser('浏览器中不支持本机号码一键绑定，请使用短信验证码绑定'),
-  }),
-
-  bindWeixin: method({
-    args: z.tuple([z.unknown()]).or(z.tuple([])),
+  },
+  bindWeixin: {
     handler: notInBrowser('浏览器中不支持微信登录，请使用账号密码或短信验证码登录'),
-  }),
-
-  getInvitedUser: method({
-    args: z.tuple([
-      z
-        .object({
-          level: z.union([z.literal(1), z.literal(2)]).default(1),
-          limit: z.number().int().min(1).max(100000).default(100000),
-          uid: z.string().min(1).max(64).optional(),
-        })
-        .default({ level: 1, limit: 100000 }),
-    ]),
-    async handler(ctx, caller, a): Promise<GetInvitedUserAnswer> {
+  },
+  getInvitedUser: {
+    async handler(ctx, caller, a) {
       const me = uidOf(caller);
       const target = a.uid ?? me;
       if (target !== me) {
@@ -123,8 +72,8 @@ export const accountService: CloudObject = {
       );
       return { invitedUser: r.rows.map(({ _id, doc }) => invitedMember(_id, doc)) };
     },
-  }),
-};
+  },
+});
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

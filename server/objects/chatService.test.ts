@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
-import type { LiveEvent } from '../context.ts';
+import type { LiveEvent } from '#model/live.ts';
 
 let s: TestService;
 beforeAll(async () => {

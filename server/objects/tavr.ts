@@ -1,10 +1,11 @@
 // tavr: the app's own server operations that plain database access may not do.
 import crypto from 'node:crypto';
-import { z } from 'zod';
-import type { CloudObject } from './types.ts';
-import { method } from './types.ts';
+import type { z } from 'zod';
+import { implement, uidOf } from './types.ts';
 import type { AppContext } from '../context.ts';
-import { notFound, unauthorized } from '../errors.ts';
+import { notFound } from '../errors.ts';
+import type { MemberRecord } from '#model/member.ts';
+import { tavrContract, type transferAnswer } from '#model/objects/tavr.ts';
 import { sniffImage } from '../files/image.ts';
 import { loadStoredImage } from '../files/routes.ts';
 
@@ -13,11 +14,6 @@ const CASH = '"tavr_amountHistory"';
 /** The sandbox transfer service settles a batch this long after it was accepted. */
 export const SANDBOX_SETTLE_MS = 3000;
 const FINAL = new Set(['FINISHED', 'CLOSED']);
-
-const uidOf = (caller: { uid: string | null }): string => {
-  if (!caller.uid) throw unauthorized();
-  return caller.uid;
-};
 
 /** Lower case, width-folded, without spaces or invisible characters: "赌 博" still holds "赌博". */
 const normalise = (s: string) =>
@@ -34,11 +30,7 @@ export function holdsSensitiveWord(text: string, words: string[]): boolean {
   });
 }
 
-interface TransferAnswer {
-  statusCodeValue: number;
-  error: string | null;
-  body: { batch_id: string; batch_status: string } | null;
-}
+type TransferAnswer = z.infer<typeof transferAnswer>;
 
 const refused = (statusCodeValue: number, error: string): TransferAnswer => ({ statusCodeValue, error, body: null });
 
@@ -130,66 +122,44 @@ async function queryTransfer(ctx: AppContext, uid: string, batchId: string) {
   };
 }
 
-export const tavr: CloudObject = {
-  getFullUserInfo: method({
-    args: z.tuple([]),
+export const tavr = implement(tavrContract, {
+  getFullUserInfo: {
     async handler(ctx, caller) {
       const uid = uidOf(caller);
-      const r = await ctx.db.query<{ doc: Record<string, unknown> }>('select doc from members where _id = $1', [uid]);
+      const r = await ctx.db.query<{ doc: Omit<MemberRecord, '_id'> }>('select doc from members where _id = $1', [uid]);
       if (!r.rows[0]) throw notFound('用户不存在');
       return { ...r.rows[0].doc, _id: uid };
     },
-  }),
+  },
 
-  checkContentSec: method({
-    args: z.tuple([z.string().max(100000)]),
+  checkContentSec: {
     handler: (ctx, _caller, text) => holdsSensitiveWord(text, ctx.settings.sensitiveWords),
-  }),
+  },
 
-  checkImageSec: method({
-    args: z.tuple([z.string().max(2000)]),
+  checkImageSec: {
     async handler(ctx, _caller, url) {
       const data = await loadStoredImage(ctx, url);
       return !data || !sniffImage(data);
     },
-  }),
+  },
 
-  batches_transfer: method({
-    args: z.tuple([
-      z.string().max(128),
-      z.object({
-        batchNo: z.string().min(1).max(64),
-        // Ignored: the server pays out the stored balance.
-        amount: z.unknown().optional(),
-        user_name: z.string().max(50).optional(),
-      }),
-    ]),
+  batches_transfer: {
     handler: (ctx, caller, openid, a) => startTransfer(ctx, uidOf(caller), openid, a),
-  }),
+  },
 
-  query_batches_transfer: method({
-    args: z.tuple([z.string().min(1).max(64)]),
+  query_batches_transfer: {
     handler: (ctx, caller, batchId) => queryTransfer(ctx, uidOf(caller), batchId),
-  }),
+  },
 
-  getOrderInfo: method({
-    args: z.tuple([
-      z.object({
-        openid: z.string().max(128).nullish(),
-        totalFee: z.union([z.number(), z.string().max(16)]),
-        body: z.string().max(200),
-        outTradeNo: z.union([z.number(), z.string().max(64)]),
-      }),
-    ]),
+  getOrderInfo: {
     // A browser has no device payment to hand an order to: the answer is empty.
     handler: () => null,
-  }),
+  },
 
-  weixinUnBind: method({
-    args: z.tuple([]),
+  weixinUnBind: {
     async handler(ctx, caller) {
       await ctx.db.query(`update members set doc = doc - 'wx_openid' where _id = $1`, [uidOf(caller)]);
       return null;
     },
-  }),
-};
+  },
+});

@@ -2,8 +2,9 @@
 // demo members who can sign in. `seedIfEmpty` runs at start on a fresh database; `seedAll` is the re-seed.
 import { pinyin } from 'pinyin-pro';
 import { Collections as C } from '#model/collections.ts';
-import type { FileRef } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 import type { AppContext } from '../context.ts';
+import type { Settings } from '../config.ts';
 import type { Queryable } from '../db/pool.ts';
 import { collectionDef, tableOf } from '../db/collections.ts';
 import {
@@ -23,10 +24,9 @@ import { setLogin, removeLogins } from './logins.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'Tavrin2027';
 
-/** The demo members' password: env DEMO_PASSWORD, else the default above. */
-export function demoPassword(): string {
-  const v = process.env.DEMO_PASSWORD;
-  return v && v.length ? v : DEFAULT_DEMO_PASSWORD;
+/** The demo members' password: the DEMO_PASSWORD setting, else the default above. */
+export function demoPassword(settings: Pick<Settings, 'demoPassword'>): string {
+  return settings.demoPassword || DEFAULT_DEMO_PASSWORD;
 }
 
 /** Username of the customer-service (and system) account's login. */
@@ -85,7 +85,7 @@ export const serviceAccountIds = (ctx: AppContext) => [...new Set([ctx.settings.
 export async function seedAll(ctx: AppContext, opts: SeedOptions = {}): Promise<string> {
   const { settings } = ctx;
   const now = Date.now();
-  const password = demoPassword();
+  const password = demoPassword(ctx.settings);
   const serviceIds = serviceAccountIds(ctx);
   const memberIds = [...serviceIds, ...demoMemberIds()];
 
@@ -251,7 +251,7 @@ export async function seedAll(ctx: AppContext, opts: SeedOptions = {}): Promise<
   await setLogin(ctx, settings.kefuId, SERVICE_USERNAME, password);
   for (const m of demoMembers) await setLogin(ctx, m._id, m.username, password);
 
-  return signInHint(password);
+  return signInHint(password, Boolean(ctx.settings.demoPassword));
 }
 
 function demoMemberDoc(m: DemoMember, i: number, now: number, avatar: FileRef, homePic: FileRef): Record<string, unknown> {
@@ -321,14 +321,14 @@ function projectHtml(title: string, paragraphs: string[], image: string): string
   );
 }
 
-function signInHint(password: string): string {
+function signInHint(password: string, chosen: boolean): string {
   const vipTitle = (level: number) => vipTypes.find((v) => v.level === level)?.title ?? '普通会员';
   const lines = [
     '[seed] Operator data and demo members created. Sign in with "用户名" and password:',
     `  ${SERVICE_USERNAME.padEnd(8)} customer service / system account`,
     ...demoMembers.map((m) => `  ${m.username.padEnd(8)} ${m.real_name} · ${vipTitle(m.vipLevel)} · ${m.city.city.name}`),
     // A password the operator chose stays out of the log; the public default is shown.
-    process.env.DEMO_PASSWORD
+    chosen
       ? '  password for all: the value of DEMO_PASSWORD'
       : `  password for all: ${password} (set DEMO_PASSWORD to choose another)`,
   ];

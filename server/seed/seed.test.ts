@@ -20,8 +20,7 @@ async function snapshot(): Promise<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  delete process.env.DEMO_PASSWORD;
-  t = await createTestService();
+  t = await createTestService({ demoPassword: null });
 });
 afterAll(async () => t?.close());
 
@@ -159,7 +158,7 @@ describe('re-seed', () => {
   });
 
   it('uses a password chosen in DEMO_PASSWORD without printing it', async () => {
-    process.env.DEMO_PASSWORD = 'Chosen-pass-4711';
+    t.ctx.settings.demoPassword = 'Chosen-pass-4711';
     try {
       const hint = await seedAll(t.ctx, { reset: true });
       expect(hint).not.toContain('Chosen-pass-4711');
@@ -167,7 +166,7 @@ describe('re-seed', () => {
       const r = await t.call(null, 'accountService', 'loginByPassword', { username: 'demo03', password: 'Chosen-pass-4711' });
       expect(r.status).toBe(200);
     } finally {
-      delete process.env.DEMO_PASSWORD;
+      t.ctx.settings.demoPassword = null;
       await seedAll(t.ctx, { reset: true });
     }
   });

@@ -1,5 +1,5 @@
 // The seed's generated pictures are stored like uploads (tavr_files), served at /api/files/<id>.png.
-import type { FileRef } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 import type { AppContext } from '../context.ts';
 import { sniffImage } from '../files/image.ts';
 

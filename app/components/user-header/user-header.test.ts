@@ -5,7 +5,7 @@ import { top, unmountRuntime, waitFor } from '@/platform/testing.ts';
 import UserHeader from './user-header.vue';
 
 afterEach(() => {
-  for (const k of Object.keys(store.userInfo)) delete store.userInfo[k];
+  for (const k of Object.keys(store.userInfo)) delete (store.userInfo as Record<string, unknown>)[k];
   unmountRuntime();
 });
 

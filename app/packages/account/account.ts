@@ -6,7 +6,8 @@ import { signedIn } from '@/cloud/account-store.ts';
 import { signInConfig } from '@/common/config.ts';
 import { pageUrl, routes, tabPages, type Route, type SignInQuery } from '@/pages.ts';
 import { router, storage, ui } from '@/platform/index.ts';
-import { mobilePattern, mobileRuleMessage, smsCodePattern, type FileRef, type LoginAnswer, type SmsScene } from '#model/account.ts';
+import { mobilePattern, mobileRuleMessage, smsCodePattern, type LoginAnswer, type SmsScene } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 
 export const accountService = importObject('accountService');
 
@@ -130,12 +131,7 @@ export function swapSignInPage(page: Route<SignInQuery>, query: Record<string, s
   return router.replace(page(q));
 }
 
-export { isIdCardNumber } from '#model/idcard.ts';
-
-/** A person's name as the service accepts it: 2 to 50 letters, with middle dots, dots, spaces or hyphens. */
-export function isRealName(value: string): boolean {
-  return /^[\p{L}·•. '-]{2,50}$/u.test(value.trim());
-}
+export { isIdCardNumber, isRealName, realNameMessages } from '#model/realname.ts';
 
 /** Shown beside a password: "弱", "中" or "强". */
 export function passwordStrengthLabel(password: string): '' | '弱' | '中' | '强' {

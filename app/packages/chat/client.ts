@@ -4,24 +4,13 @@ import { reactive, watch } from 'vue';
 import { importObject } from '@/cloud/object.ts';
 import { getBaseUrl, getToken } from '@/cloud/request.ts';
 import { store } from '@/cloud/account-store.ts';
-import { LIVE_CLOSE_UNAUTHORIZED, type FileRef } from '#model/account.ts';
-import {
-  liveEventTypes,
-  type ChatMessage,
-  type ChatMessageEvent,
-  type ChatReadEvent,
-  type Conversation,
-  type MessagePage,
-  type NoticeRecord,
-} from '#model/chat.ts';
+import type { FileRef } from '#model/files.ts';
+import type { ChatMessage, Conversation, MessagePage, NoticeRecord } from '#model/chat.ts';
+import { LIVE_CLOSE_UNAUTHORIZED, liveEventTypes, type LiveEvent, type LiveServerMessage } from '#model/live.ts';
 
 const service = importObject('chatService');
 
 type MessageListener = (message: ChatMessage) => void;
-export interface LiveEvent {
-  type: string;
-  data: any;
-}
 
 // Socket state lives outside the reactive object.
 let socket: WebSocket | null = null;
@@ -106,7 +95,7 @@ export class ChatClient {
     const gen = generation;
     if (conversationLoads++ === 0) messagesDuringLoad.length = 0;
     try {
-      const list = (await service.getConversations()) as Conversation[];
+      const list = await service.getConversations();
       if (gen !== generation) return this.conversations;
       this.conversations = list;
       for (const m of messagesDuringLoad) this.applyMessage(m, false);
@@ -118,7 +107,7 @@ export class ChatClient {
 
   /** The conversation with a friend (created on first open); answers its id. */
   async openConversation({ friend_uid }: { friend_uid: string }): Promise<string> {
-    const r = (await service.openConversation({ friend_uid })) as { id: string };
+    const r = await service.openConversation({ friend_uid });
     return r.id;
   }
 
@@ -126,7 +115,7 @@ export class ChatClient {
     const gen = generation;
     if (noticeLoads++ === 0) noticesDuringLoad.length = 0;
     try {
-      const list = (await service.getUnreadNotices()) as NoticeRecord[];
+      const list = await service.getUnreadNotices();
       if (gen !== generation) return this.loadedNotices;
       this.loadedNotices = list;
       for (const n of noticesDuringLoad) this.applyNotice(n);
@@ -145,13 +134,13 @@ export class ChatClient {
   }
 
   async sendText(conversation_id: string, text: string): Promise<ChatMessage> {
-    const m = (await service.sendMessage({ conversation_id, type: 'text', text })) as ChatMessage;
+    const m = await service.sendMessage({ conversation_id, type: 'text', text });
     this.applyMessage(m, true);
     return m;
   }
 
   async sendImage(conversation_id: string, image: FileRef): Promise<ChatMessage> {
-    const m = (await service.sendMessage({ conversation_id, type: 'image', image })) as ChatMessage;
+    const m = await service.sendMessage({ conversation_id, type: 'image', image });
     this.applyMessage(m, true);
     return m;
   }
@@ -178,20 +167,19 @@ export class ChatClient {
     return () => listeners.delete(fn);
   }
 
-  /** One event of the live channel. */
+  /** One event of the live channel (anything else that arrives is ignored). */
   handleEvent(event: LiveEvent): void {
     if (!event || typeof event !== 'object') return;
     if (event.type === liveEventTypes.chatMessage) {
-      const { message } = (event.data ?? {}) as ChatMessageEvent;
+      const message = event.data?.message;
       if (!message?.conversation_id) return;
       if (conversationLoads > 0) messagesDuringLoad.push(message);
       this.applyMessage(message, true);
     } else if (event.type === liveEventTypes.chatRead) {
-      const { conversation_id } = (event.data ?? {}) as ChatReadEvent;
-      const c = this.conversations.find((x) => x.id === conversation_id);
+      const c = this.conversations.find((x) => x.id === event.data?.conversation_id);
       if (c) c.unread_count = 0;
     } else if (event.type === liveEventTypes.notice) {
-      const notice = event.data as NoticeRecord;
+      const notice = event.data;
       if (!notice?._id) return;
       if (noticeLoads > 0) noticesDuringLoad.push(notice);
       this.applyNotice(notice);
@@ -262,7 +250,7 @@ function connect(client: ChatClient, uid: string): void {
   const reconnected = attempts > 0;
   ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
   ws.onmessage = (e) => {
-    let event: LiveEvent;
+    let event: LiveServerMessage;
     try {
       event = JSON.parse(typeof e.data === 'string' ? e.data : '');
     } catch {
@@ -278,7 +266,7 @@ function connect(client: ChatClient, uid: string): void {
       }
       return;
     }
-    client.handleEvent(event);
+    if (event?.type !== 'pong') client.handleEvent(event);
   };
   ws.onclose = (e) => {
     if (socket !== ws) return;

@@ -3,14 +3,9 @@ import crypto from 'node:crypto';
 import type { Queryable } from '../../db/pool.ts';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../errors.ts';
-import type { FileRef } from '#model/account.ts';
-import {
-  liveEventTypes,
-  type ChatMember,
-  type ChatMessage,
-  type Conversation,
-  type MessagePage,
-} from '#model/chat.ts';
+import type { FileRef } from '#model/files.ts';
+import type { ChatMember, ChatMessage, Conversation, MessagePage } from '#model/chat.ts';
+import { liveEventTypes, type LiveEvent } from '#model/live.ts';
 
 const conversationMissing = () => notFound('会话不存在');
 
@@ -196,7 +191,7 @@ export async function sendMessage(ctx: AppContext, uid: string, conversationId: 
     ]);
     return { message, friendUid: p.friend_uid };
   });
-  const event = { type: liveEventTypes.chatMessage, data: { message } };
+  const event: LiveEvent = { type: liveEventTypes.chatMessage, data: { message } };
   await Promise.all([publishSafely(ctx, friendUid, event), publishSafely(ctx, uid, event)]);
   return message;
 }
@@ -212,10 +207,10 @@ export async function markRead(ctx: AppContext, uid: string, conversationId: str
 }
 
 /** A stored message stands even when the live push fails; the apps catch up on their next load. */
-export async function publishSafely(ctx: AppContext, uid: string, event: { type: string; data: unknown }): Promise<void> {
+export async function publishSafely(ctx: AppContext, uid: string, event: LiveEvent): Promise<void> {
   try {
     await ctx.live.publish(uid, event);
-  } catch (e: any) {
-    console.error('[chat] live push failed:', e?.message ?? e);
+  } catch (e) {
+    ctx.log.error({ err: e }, '[chat] live push failed');
   }
 }

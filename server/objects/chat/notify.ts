@@ -1,38 +1,17 @@
 // Notices between members: the kinds a client may send, checked against the record each one is about.
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import type { Queryable } from '../../db/pool.ts';
 import type { AppContext } from '../../context.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../../errors.ts';
-import { liveEventTypes, noticePayloadType, type NoticeRecord } from '#model/chat.ts';
+import { noticePayloadType, type NoticeRecord } from '#model/chat.ts';
+import { liveEventTypes } from '#model/live.ts';
+import type { MethodArgs } from '#model/objects/contract.ts';
+import type { chatServiceContract } from '#model/objects/chatService.ts';
 import { memberExists, publishSafely } from './conversations.ts';
 import { Collections } from '#model/collections.ts';
 import { collectionDef, tableOf } from '../../db/collections.ts';
 
-const idText = z.string().min(1).max(64);
-
-export const sendNotifyArgs = z.object({
-  user_id: idText,
-  title: z.string().max(200),
-  content: z.string().max(1000),
-  path: z.boolean().optional(),
-  payload: z.object({
-    type: z.string().max(40).optional(),
-    subType: z.string().min(1).max(40),
-    businessType: z.string().max(40).optional(),
-    confirmText: z.string().max(20).optional(),
-    state: z.boolean().optional(),
-    path: z.boolean().optional(),
-    data: z.object({
-      from_uid: z.string().max(64).optional(),
-      businessId: idText,
-      isApprove: z.boolean().optional(),
-      name: z.string().max(100).optional(),
-    }),
-  }),
-});
-
-export type NotifyArgs = z.infer<typeof sendNotifyArgs>;
+export type NotifyArgs = MethodArgs<(typeof chatServiceContract)['sendNotify']>[0];
 
 export interface NotifyCheck {
   tx: Queryable;

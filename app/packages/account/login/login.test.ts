@@ -119,7 +119,7 @@ describe('login page', () => {
     await clickButton('登录');
     await until(() => top()?.path === 'subPages/myPics/myPics', 'the guarded page');
     expect(store.userInfo.mobile).toBe(mobile);
-    expect((await storedDoc(s, 'members', store.userInfo._id)).inviter_uid?.[0]).toBe(inviter.uid);
+    expect((await storedDoc(s, 'members', store.userInfo._id!)).inviter_uid?.[0]).toBe(inviter.uid);
   });
 
   it('refuses a wrong SMS code with the service message', async () => {

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { encodePng } from '../../../../../server/seed/png.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
 import { signInAs, startTestService, storedDoc, until, type TestService } from '@/platform/testing.ts';
-import type { FileRef } from '#model/account.ts';
+import type { FileRef } from '#model/files.ts';
 import AvatarPicker from './avatar-picker.vue';
 
 let s: TestService;

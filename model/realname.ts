@@ -1,4 +1,4 @@
-// The resident id number check, applied by the verification form and by the service.
+// Real-name verification checks, applied by the verification form and by accountService.
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -19,3 +19,17 @@ export function isIdCardNumber(value: string): boolean {
   for (let i = 0; i < 17; i++) sum += Number(v[i]) * WEIGHTS[i];
   return CHECK[sum % 11] === v[17];
 }
+
+/** The form a name is checked and stored in: trimmed. */
+export const normalizeRealName = (value: string) => value.trim();
+
+/** A person's name: 2 to 50 letters, with middle dots, dots, spaces, apostrophes or hyphens. */
+export function isRealName(value: string): boolean {
+  return /^[\p{L}·•. '-]{2,50}$/u.test(normalizeRealName(value));
+}
+
+export const realNameMessages = {
+  name: '请输入正确的姓名',
+  idCardNumber: '请输入正确的身份证号码',
+} as const;
+

@@ -1,0 +1,64 @@
+// tavr: the app's own server operations that plain database access may not do.
+import { z } from 'zod';
+import { defineObject } from './contract.ts';
+import type { MemberRecord } from '../member.ts';
+
+/** Answer of a transfer request; a refusal carries the HTTP-like status and the reason, and no body. */
+export const transferAnswer = z.object({
+  statusCodeValue: z.number(),
+  error: z.string().nullable(),
+  body: z.object({ batch_id: z.string(), batch_status: z.string() }).nullable(),
+});
+
+export const transferBatch = z.object({
+  batch_id: z.string(),
+  /** 'ACCEPTED', 'PROCESSING', 'FINISHED' or 'CLOSED'. */
+  batch_status: z.string(),
+  /** fen. */
+  fail_amount: z.number(),
+  /** fen. */
+  total_amount: z.number(),
+  /** The cash record's _id. */
+  out_batch_no: z.string(),
+});
+
+export const tavrContract = defineObject({
+  /** The signed-in member's complete record. */
+  getFullUserInfo: { args: z.tuple([]), answer: z.custom<MemberRecord>() },
+  /** true when the text holds a sensitive word. */
+  checkContentSec: { args: z.tuple([z.string().max(100000)]), answer: z.boolean() },
+  /** true unless the address is one of our own stored, readable images. */
+  checkImageSec: { args: z.tuple([z.string().max(2000)]), answer: z.boolean() },
+  /** (openid, {batchNo, user_name}): pays out the member's stored balance for one cash record. */
+  batches_transfer: {
+    args: z.tuple([
+      z.string().max(128),
+      z.object({
+        batchNo: z.string().min(1).max(64),
+        // Ignored: the server pays out the stored balance.
+        amount: z.unknown().optional(),
+        user_name: z.string().max(50).optional(),
+      }),
+    ]),
+    answer: transferAnswer,
+  },
+  /** (batch_id): the batch's state. */
+  query_batches_transfer: {
+    args: z.tuple([z.string().min(1).max(64)]),
+    answer: z.object({ data: z.object({ transfer_batch: transferBatch }) }),
+  },
+  /** A browser has no device payment to hand an order to: the answer is empty. */
+  getOrderInfo: {
+    args: z.tuple([
+      z.object({
+        openid: z.string().max(128).nullish(),
+        totalFee: z.union([z.number(), z.string().max(16)]),
+        body: z.string().max(200),
+        outTradeNo: z.union([z.number(), z.string().max(64)]),
+      }),
+    ]),
+    answer: z.null(),
+  },
+  /** Removes the member's WeChat openid. */
+  weixinUnBind: { args: z.tuple([]), answer: z.null() },
+});
