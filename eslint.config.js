@@ -41,6 +41,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
       'no-control-regex': 'off',
+      // test files define small page components inline
+      'vue/one-component-per-file': 'off',
     },
   },
   {

@@ -6,8 +6,7 @@ import { signedIn } from '@/cloud/account-store.ts';
 import { signInConfig } from '@/common/config.ts';
 import { pageUrl, routes, tabPages, type Route, type SignInQuery } from '@/pages.ts';
 import { router, storage, ui } from '@/platform/index.ts';
-import { mobilePattern, mobileRuleMessage, smsCodePattern, type LoginAnswer, type SmsScene } from '#model/account.ts';
-import type { FileRef } from '#model/files.ts';
+import { mobilePattern, mobileRuleMessage, smsCodePattern, type LoginAnswer } from '#model/account.ts';
 
 export const accountService = importObject('accountService');
 

@@ -26,9 +26,6 @@ async function openLogin(query: SignInQuery = {}) {
   return until(() => page().exists() && page().find('.login-page').exists() && page(), 'the login page');
 }
 
-/** The dialog on show (the kit keeps a closed one in the page, hidden). */
-const shownDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
-
 async function tickAgreements() {
   await page().find('.agreements .van-checkbox').trigger('click');
 }
