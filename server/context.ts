@@ -1,14 +1,8 @@
 import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
+import type { Caller } from '#model/caller.ts';
 
-/** The member a request acts for; uid null for a visitor. */
-export interface Caller {
-  uid: string | null;
-  /** The session token of a signed-in request (for operations on the calling session). */
-  token?: string | null;
-  /** The client's address, for rate limits. */
-  ip?: string;
-}
+export type { Caller } from '#model/caller.ts';
 
 export interface LiveEvent {
   type: string;
