@@ -18,22 +18,33 @@ export interface TestService extends Service {
   call(token: string | null, name: string, methodName: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
 }
 
-export async function openTestDb(): Promise<Db> {
-  const url = process.env.DATABASE_URL;
-  if (!url) return openPglite();
+/** A throwaway PostgreSQL database on the server of DATABASE_URL: its address, and a drop that removes it. */
+export async function createPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'tavr_t_' + crypto.randomBytes(6).toString('hex');
   const admin = await openPostgres(url);
   await admin.query(`create database ${name}`);
   await admin.close();
   const u = new URL(url);
   u.pathname = '/' + name;
-  const db = await openPostgres(u.toString());
+  return {
+    url: u.toString(),
+    async drop() {
+      const a = await openPostgres(url);
+      await a.query(`drop database if exists ${name} with (force)`).catch(() => {});
+      await a.close();
+    },
+  };
+}
+
+export async function openTestDb(): Promise<Db> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return openPglite();
+  const fresh = await createPostgresDatabase(url);
+  const db = await openPostgres(fresh.url);
   const close = db.close.bind(db);
   db.close = async () => {
     await close();
-    const a = await openPostgres(url);
-    await a.query(`drop database if exists ${name} with (force)`).catch(() => {});
-    await a.close();
+    await fresh.drop();
   };
   return db;
 }
