@@ -169,6 +169,8 @@ export interface RuleRow<W extends string> {
   code?: string;
   /** `_id`s of the answer's records, in order. */
   ids?: string[] | ((actors: Record<W, Actor>) => string[]);
+  /** The exact fields of every answered record. */
+  keys?: string[];
   /** Fields every answered record has, and fields none has. */
   present?: string[];
   absent?: string[];
@@ -201,6 +203,7 @@ export async function runRuleRow<W extends string>(s: TestService, actors: Recor
     const given = <T>(v: T | ((a: Record<W, Actor>) => T)): T => (typeof v === 'function' ? (v as (a: Record<W, Actor>) => T)(actors) : v);
     if (row.ids) expect(data.map((d) => d._id)).toEqual(given(row.ids));
     for (const d of data) {
+      if (row.keys) expect(Object.keys(d).sort(), `fields of ${String(d._id)}`).toEqual([...row.keys].sort());
       for (const f of row.present ?? []) expect(d, `${String(d._id)} has ${f}`).toHaveProperty([f]);
       for (const f of row.absent ?? []) expect(d, `${String(d._id)} lacks ${f}`).not.toHaveProperty([f]);
     }
