@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe } from 'vitest';
-import { createTestService, ruleScenario, type Actor, type TestService } from '../testing.ts';
+import { createTestService, ruleScenario, type Actor, type RuleRow, type TestService } from '../testing.ts';
 
 let s: TestService;
 type Who = 'visitor' | 'a' | 'b';
@@ -33,16 +33,24 @@ describe('points history', () => {
 });
 
 describe('no client writes points history, for oneself or another member', () => {
+  const writes: Pick<RuleRow<Who>, 'name' | 'req'>[] = [
+    {
+      name: 'a credit to oneself',
+      req: (x) => ({ op: 'add', collection: 'scores', data: { user_id: x.a!.uid, score: 1000, type: 1, comment: 'x', balance: 1000 } }),
+    },
+    {
+      name: 'a withdrawal of another member',
+      req: (x) => ({
+        op: 'add',
+        collection: 'scores',
+        data: { user_id: x.b!.uid, score: 1, type: 2, comment: 'x', balance: 0, isTixian: true, status: 0 },
+      }),
+    },
+    { name: 'changing own row', req: { op: 'update', collection: 'scores', docId: 's_a', data: { score: 9999 } } },
+    { name: 'removing own row', req: { op: 'remove', collection: 'scores', docId: 's_a' } },
+  ];
   ruleScenario<Who>(
     setup,
-    [
-      { name: 'a credit to oneself', req: (x) => ({ op: 'add', collection: 'scores', data: { user_id: x.a!.uid, score: 1000, type: 1, comment: 'x', balance: 1000 } }) },
-      {
-        name: 'a withdrawal of another member',
-        req: (x) => ({ op: 'add', collection: 'scores', data: { user_id: x.b!.uid, score: 1, type: 2, comment: 'x', balance: 0, isTixian: true, status: 0 } }),
-      },
-      { name: 'changing own row', req: { op: 'update', collection: 'scores', docId: 's_a', data: { score: 9999 } } },
-      { name: 'removing own row', req: { op: 'remove', collection: 'scores', docId: 's_a' } },
-    ].map((w) => ({ ...w, who: 'a' as const, status: 403, code: 'PERMISSION_DENIED' })),
+    writes.map((w) => ({ ...w, who: 'a', status: 403, code: 'PERMISSION_DENIED' })),
   );
 });
