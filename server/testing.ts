@@ -30,6 +30,8 @@ export interface TestService extends Service {
   member(fields?: Record<string, unknown>): Promise<TestMember>;
   /** Several members at once, by role name: `members({ author: {}, other: { school: 'x' } })`. */
   members<K extends string>(roles: Record<K, Record<string, unknown>>): Promise<Record<K, TestMember>>;
+  /** The members of `members` plus `visitor` (null): the actors of a rule scenario. */
+  actors<K extends string>(roles: Record<K, Record<string, unknown>>): Promise<{ visitor: null } & Record<K, TestMember>>;
   /** Writes fixture records as given, replacing records of the same ids. */
   put(collection: CollectionName, rows: Fixture | Fixture[]): Promise<void>;
   /** The stored record of an id (without `_id`), or null. */
@@ -94,6 +96,9 @@ export async function createTestService(overrides: Partial<Settings> = {}): Prom
         out[role] = await svc.member(fields);
       }
       return out;
+    },
+    async actors(roles) {
+      return { visitor: null, ...(await svc.members(roles)) };
     },
     async put(collection, rows) {
       const list = Array.isArray(rows) ? rows : [rows];

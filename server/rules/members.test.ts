@@ -28,7 +28,7 @@ beforeAll(async () => {
     { _id: 'vt2', title: '白金', level: 2 },
     { _id: 'vt3', title: '钻石', level: 3 },
   ]);
-  const m = await s.members({
+  const m = (actors = await s.actors({
     target: { real_name: '目标', school: '清华', isCompleteBaseInfo: true, ...PRIVATE },
     stranger: { real_name: '路人', school: '北大', vipLevel: 'vt2', vieDueDate: Date.now() + DAY },
     agreed: { real_name: '已交换' },
@@ -37,8 +37,7 @@ beforeAll(async () => {
     diamond: { real_name: '钻石', vipLevel: 'vt3', vipLevelValue: 3, vieDueDate: Date.now() + DAY },
     expiredDiamond: { real_name: '过期', vipLevel: 'vt3', vipLevelValue: 3, vieDueDate: Date.now() - DAY },
     buyer: { real_name: '买家' },
-  });
-  actors = { visitor: null, ...m };
+  }));
   await s.put('tavr_exchangeCard', [
     { _id: 'x1', uid: m.target.uid, targetuid: m.agreed.uid, status: 1 },
     { _id: 'x2', uid: m.pending.uid, targetuid: m.target.uid, status: 0 },

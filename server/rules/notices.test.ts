@@ -8,8 +8,7 @@ let id: (who: 'a' | 'b', time: number) => string;
 
 beforeAll(async () => {
   s = await createTestService();
-  const { a, b } = await s.members({ a: {}, b: {} });
-  actors = { visitor: null, a, b };
+  actors = await s.actors({ a: {}, b: {} });
   id = (who, time) => `n_${actors[who]!.uid}_${time}`;
   const notice = (user: 'a' | 'b', subType: string, create_time: number) => ({
     _id: id(user, create_time),

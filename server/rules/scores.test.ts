@@ -7,8 +7,7 @@ let actors: Record<Who, Actor>;
 
 beforeAll(async () => {
   s = await createTestService();
-  const { a, b } = await s.members({ a: {}, b: {} });
-  actors = { visitor: null, a, b };
+  const { a, b } = (actors = await s.actors({ a: {}, b: {} }));
   const row = (_id: string, user_id: string) => ({
     _id,
     user_id,

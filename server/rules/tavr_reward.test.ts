@@ -16,8 +16,7 @@ const moreActionRemove = (id: string) => ({ op: 'remove', collection: 'tavr_rewa
 
 beforeAll(async () => {
   s = await createTestService();
-  const { author, other } = await s.members({ author: {}, other: {} });
-  actors = { visitor: null, author, other };
+  const { author } = (actors = await s.actors({ author: {}, other: {} }));
   await s.put(
     'tavr_reward',
     statuses.map((st) => ({
