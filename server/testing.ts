@@ -31,7 +31,9 @@ export interface TestService extends Service {
   /** Several members at once, by role name: `members({ author: {}, other: { school: 'x' } })`. */
   members<K extends string>(roles: Record<K, Record<string, unknown>>): Promise<Record<K, TestMember>>;
   /** The members of `members` plus `visitor` (null): the actors of a rule scenario. */
-  actors<K extends string>(roles: Record<K, Record<string, unknown>>): Promise<{ visitor: null } & Record<K, TestMember>>;
+  actors<K extends string>(
+    roles: Record<K, Record<string, unknown>>,
+  ): Promise<{ visitor: null } & Record<K, TestMember>>;
   /** Writes fixture records as given, replacing records of the same ids. */
   put(collection: CollectionName, rows: Fixture | Fixture[]): Promise<void>;
   /** The stored record of an id (without `_id`), or null. */
@@ -192,7 +194,11 @@ export interface RuleRow<W extends string> {
 }
 
 /** Runs one rule row against the real /api/db and asserts all it states. */
-export async function runRuleRow<W extends string>(s: TestService, actors: Record<W, Actor>, row: RuleRow<W>): Promise<void> {
+export async function runRuleRow<W extends string>(
+  s: TestService,
+  actors: Record<W, Actor>,
+  row: RuleRow<W>,
+): Promise<void> {
   const body = typeof row.req === 'function' ? row.req(actors) : row.req;
   if (typeof body.collection !== 'string') throw new Error('a rule row names its collection');
   const collection = body.collection as CollectionName;
@@ -205,7 +211,8 @@ export async function runRuleRow<W extends string>(s: TestService, actors: Recor
     ]);
     if (row.status !== 200 && row.code === undefined) throw new Error('a refused row must name its error code');
     const data: Record<string, unknown>[] = Array.isArray(r.body.data) ? r.body.data : [];
-    const given = <T>(v: T | ((a: Record<W, Actor>) => T)): T => (typeof v === 'function' ? (v as (a: Record<W, Actor>) => T)(actors) : v);
+    const given = <T>(v: T | ((a: Record<W, Actor>) => T)): T =>
+      typeof v === 'function' ? (v as (a: Record<W, Actor>) => T)(actors) : v;
     if (row.ids) expect(data.map((d) => d._id)).toEqual(given(row.ids));
     for (const d of data) {
       if (row.keys) expect(Object.keys(d).sort(), `fields of ${String(d._id)}`).toEqual([...row.keys].sort());
@@ -215,7 +222,9 @@ export async function runRuleRow<W extends string>(s: TestService, actors: Recor
     if (row.answer) expect(r.body).toMatchObject(given(row.answer));
     if (row.records) expect(data).toEqual(given(row.records));
     const after = await s.rows(collection);
-    const changed = [...before.keys()].filter((id) => !after.has(id) || !isDeepStrictEqual(after.get(id), before.get(id)));
+    const changed = [...before.keys()].filter(
+      (id) => !after.has(id) || !isDeepStrictEqual(after.get(id), before.get(id)),
+    );
     expect(changed.sort(), 'records changed').toEqual([...given(row.changed ?? [])].sort());
     expect([...after.keys()].filter((id) => !before.has(id)).length, 'records added').toBe(row.added ?? 0);
     row.after?.(after, actors);

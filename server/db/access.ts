@@ -64,7 +64,10 @@ export function usedFields(cond: unknown, order?: unknown): string[] {
   return out;
 }
 
-/** `used`: the fields the request filters or orders on; a rule's `queryable` is consulted only for row fields among them. */
+/**
+ * `used`: the fields the request filters or orders on; a rule's `queryable` is consulted only for row fields
+ * among them.
+ */
 export async function readAccess(scope: Scope, def: CollectionDef, used: string[] = []): Promise<ReadAccess> {
   if (scope.privileged) {
     const all = () => true;
@@ -80,8 +83,7 @@ export async function readAccess(scope: Scope, def: CollectionDef, used: string[
   const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
   const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
   const extra = new Set(read.queryable && used.some(isRowField) ? await read.queryable(scope.rc) : []);
-  const isPublic = (f: string) =>
-    f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
+  const isPublic = (f: string) => f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
   return {
     def,
     rule: read,
@@ -139,4 +141,3 @@ export async function readPlan(
   checkOrder(acc, keys);
   return { acc, fields, keys };
 }
-

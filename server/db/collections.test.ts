@@ -14,17 +14,37 @@ describe('the collection registry', () => {
 
   const ruled = { name: 'notices', timestamp: 'create_time', rule: { read: { fields: '*' } } };
   const serverOnly = { name: 'scores', timestamp: 'create_date', serverOnly: true };
-  it.each<[string, object[], string[], RegExp]>([
-    ['neither ruled nor server-only', [{ name: 'notices', timestamp: 'create_time' }], ['notices'], /notices: neither ruled nor server-only/],
-    ['server-only with a rule', [{ ...serverOnly, rule: { read: { fields: '*' } } }], ['scores'], /scores: server-only with a client rule/],
-    ['a declared name without a definition', [ruled], ['notices', 'scores'], /scores: 0 definitions/],
-    ['a name defined twice', [ruled, ruled], ['notices'], /notices: 2 definitions/],
-    ['an undeclared name', [ruled, { ...serverOnly, name: 'extra' }], ['notices'], /extra: not a declared collection name/],
-    ['a reference to an unknown collection', [{ ...ruled, refs: { uid: 'people' } }], ['notices'], /notices.uid: refers to unknown collection people/],
+  // what is wrong, definitions, declared names, the problem reported
+  it.each<[string, object[], string[], string]>([
+    [
+      'neither ruled nor server-only',
+      [{ name: 'notices', timestamp: 'create_time' }],
+      ['notices'],
+      'notices: neither ruled nor server-only',
+    ],
+    [
+      'server-only with a rule',
+      [{ ...serverOnly, rule: { read: { fields: '*' } } }],
+      ['scores'],
+      'scores: server-only with a client rule',
+    ],
+    ['a declared name without a definition', [ruled], ['notices', 'scores'], 'scores: 0 definitions'],
+    ['a name defined twice', [ruled, ruled], ['notices'], 'notices: 2 definitions'],
+    [
+      'an undeclared name',
+      [ruled, { ...serverOnly, name: 'extra' }],
+      ['notices'],
+      'extra: not a declared collection name',
+    ],
+    [
+      'a reference to an unknown collection',
+      [{ ...ruled, refs: { uid: 'people' } }],
+      ['notices'],
+      'notices.uid: refers to unknown collection people',
+    ],
   ])('finds %s', (_name, defs, names, problem) => {
     const found = registryProblems(defs as unknown as CollectionDef[], names);
-    expect(found).toHaveLength(1);
-    expect(found[0]).toMatch(problem);
+    expect(found).toEqual([problem]);
   });
 });
 
@@ -49,7 +69,8 @@ describe('server-only collections', () => {
     for (const req of requests) {
       for (const who of [token, null]) {
         const r = await s.dbReq(who, req);
-        expect([r.status, r.body.code], `${req.op} by ${who ? 'a member' : 'a visitor'}`).toEqual([403, 'PERMISSION_DENIED']);
+        const by = `${req.op} by ${who ? 'a member' : 'a visitor'}`;
+        expect([r.status, r.body.code], by).toEqual([403, 'PERMISSION_DENIED']);
       }
     }
     expect((await s.db.query<{ n: number }>(`select count(*)::int as n from "${collection}"`)).rows[0].n).toBe(0);

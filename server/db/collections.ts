@@ -21,7 +21,8 @@ export function registryProblems(defs: readonly CollectionDef[], declared: reado
     if (!declared.includes(d.name)) out.push(`${d.name}: not a declared collection name`);
     const ruled = d.rule !== undefined;
     const serverOnly = (d as { serverOnly?: boolean }).serverOnly === true;
-    if (ruled === serverOnly) out.push(`${d.name}: ${ruled ? 'server-only with a client rule' : 'neither ruled nor server-only'}`);
+    if (ruled && serverOnly) out.push(`${d.name}: server-only with a client rule`);
+    if (!ruled && !serverOnly) out.push(`${d.name}: neither ruled nor server-only`);
     for (const [field, target] of Object.entries(d.refs ?? {})) {
       if (!names.has(target)) out.push(`${d.name}.${field}: refers to unknown collection ${target}`);
     }

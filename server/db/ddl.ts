@@ -70,14 +70,18 @@ export interface SettingIndexPlan {
 }
 
 /** The setting-dependent indexes the current settings call for, one plan per declared kind. */
-export function settingIndexPlans(settings: RuleSettings, defs: Iterable<CollectionDef> = collections.values()): SettingIndexPlan[] {
+export function settingIndexPlans(
+  settings: RuleSettings,
+  defs: Iterable<CollectionDef> = collections.values(),
+): SettingIndexPlan[] {
   const out: SettingIndexPlan[] = [];
   for (const def of defs) {
     for (const spec of def.settingIndexes ?? []) {
       const value = settings[spec.setting];
       const index = spec.index(value);
       const name = settingIndexName(def, spec, value);
-      out.push({ def, prefix: `${def.name}_${spec.name}_`, want: index ? { name, sql: createIndex(def, name, index) } : null });
+      const want = index ? { name, sql: createIndex(def, name, index) } : null;
+      out.push({ def, prefix: `${def.name}_${spec.name}_`, want });
     }
   }
   return out;
@@ -90,7 +94,8 @@ export function settingIndexPlans(settings: RuleSettings, defs: Iterable<Collect
 export async function reconcileSettingIndexes(q: Queryable, settings: RuleSettings): Promise<void> {
   for (const plan of settingIndexPlans(settings)) {
     const r = await q.query<{ indexname: string }>(
-      `select indexname from pg_indexes where schemaname = current_schema() and tablename = $1 and starts_with(indexname, $2)`,
+      `select indexname from pg_indexes
+        where schemaname = current_schema() and tablename = $1 and starts_with(indexname, $2)`,
       [plan.def.name, plan.prefix],
     );
     for (const { indexname } of r.rows) {

@@ -49,7 +49,7 @@ beforeAll(async () => {
      from generate_series(1, $1::int) as g`,
     [MEMBERS],
   );
-  await s.db.query(`insert into members (_id, doc) values ($1, '{"isCompleteBaseInfo": true, "vipLevelValue": 99}')`, [sys]);
+  await s.put('members', { _id: sys, isCompleteBaseInfo: true, vipLevelValue: 99 });
   await s.db.query('analyze members');
   req = {
     op: 'get',
@@ -65,9 +65,11 @@ afterAll(async () => s?.close());
 describe('the member directory', () => {
   it('has index predicates that are its condition as the engine compiles it for a visitor', async () => {
     const compiled = await explainGet(s.db, { uid: null }, req);
-    const where = inline(compiled.count!.sql, compiled.count!.params).replace(/^select count\(\*\)::int as n from "members" where /, '');
-    const [count] = settingIndexPlans(s.settings, [definitionOf('members')]);
-    expect(count.want!.sql.endsWith(` where ${where}`)).toBe(true);
+    const count = inline(compiled.count!.sql, compiled.count!.params);
+    const where = count.replace(/^select count\(\*\)::int as n from "members" where /, '');
+    expect(where).not.toBe(count);
+    const [countIndex] = settingIndexPlans(s.settings, [definitionOf('members')]);
+    expect(countIndex.want!.sql.endsWith(` where ${where}`)).toBe(true);
     expect(where).toBe(conditionSql(directoryCondition(s.settings.xitongId)));
     const page = indexBody(definitionOf('members').indexes!.directory);
     expect(page.endsWith(` where ${conditionSql(DIRECTORY_LISTED)}`)).toBe(true);

@@ -17,21 +17,26 @@ afterEach(async () => {
   for (const db of open.splice(0)) await db.close();
 });
 
-const tables = async (db: Db) =>
-  (await db.query<{ t: string }>(`select tablename as t from pg_tables where schemaname = current_schema() order by 1`)).rows.map(
-    (r) => r.t,
+async function tables(db: Db): Promise<string[]> {
+  const r = await db.query<{ t: string }>(`select tablename as t from pg_tables where schemaname = current_schema()`);
+  return r.rows.map((x) => x.t);
+}
+async function directoryCountIndexes(db: Db): Promise<string[]> {
+  const r = await db.query<{ i: string }>(
+    `select indexname as i from pg_indexes
+      where tablename = 'members' and starts_with(indexname, 'members_directory_count_') order by 1`,
   );
-const directoryCountIndexes = async (db: Db) =>
-  (
-    await db.query<{ i: string }>(
-      `select indexname as i from pg_indexes where tablename = 'members' and indexname like 'members\\_directory\\_count\\_%' order by 1`,
-    )
-  ).rows.map((r) => r.i);
+  return r.rows.map((x) => x.i);
+}
 
 /** Steps over a table of their own: step 2 fails when run twice (no "if not exists"), step 3 counts its runs. */
 const counting: MigrationStep[] = [
   { version: 1, name: 'table', statements: ['create table mig_runs (step int not null)'] },
-  { version: 2, name: 'index', statements: ['create index mig_runs_step on mig_runs (step)', 'insert into mig_runs values (2)'] },
+  {
+    version: 2,
+    name: 'index',
+    statements: ['create index mig_runs_step on mig_runs (step)', 'insert into mig_runs values (2)'],
+  },
   { version: 3, name: 'row', statements: ['insert into mig_runs values (3)'] },
 ];
 const runs = async (db: Db) =>
@@ -43,7 +48,8 @@ describe('migrations', () => {
     expect(await migrate(db, settings)).toEqual(migrationSteps().map((s) => s.version));
     expect(await migrate(db, settings)).toEqual([]);
     expect(await appliedVersions(db)).toEqual(migrationSteps().map((s) => s.version));
-    expect(await tables(db)).toEqual(expect.arrayContaining(['members', 'tavr_reward', 'notices', 'schema_migrations']));
+    const made = await tables(db);
+    expect(made).toEqual(expect.arrayContaining(['members', 'tavr_reward', 'notices', 'schema_migrations']));
   });
 
   it('adopts a database made by the start-up DDL before steps were recorded, keeping its data', async () => {
@@ -51,13 +57,18 @@ describe('migrations', () => {
     for (const sql of migrationSteps()[0].statements) await db.query(sql);
     await db.query(`insert into members (_id, doc) values ('kept', '{"real_name":"老会员"}')`);
     expect(await migrate(db, settings)).toEqual([1]);
-    expect((await db.query<{ doc: any }>(`select doc from members where _id = 'kept'`)).rows[0].doc.real_name).toBe('老会员');
+    const kept = await db.query<{ doc: any }>(`select doc from members where _id = 'kept'`);
+    expect(kept.rows[0].doc).toEqual({ real_name: '老会员' });
   });
 
-  it('runs later steps only, in order, each in its own transaction: a failing step leaves nothing and is retried', async () => {
+  it('runs new steps in order, each in its own transaction; a failed step leaves nothing, runs again', async () => {
     const db = await fresh();
     expect(await runMigrations(db, counting.slice(0, 2))).toEqual([1, 2]);
-    const failing: MigrationStep = { version: 4, name: 'broken', statements: ['insert into mig_runs values (4)', 'select 1/0'] };
+    const failing: MigrationStep = {
+      version: 4,
+      name: 'broken',
+      statements: ['insert into mig_runs values (4)', 'select 1/0'],
+    };
     await expect(runMigrations(db, [...counting, failing])).rejects.toThrow();
     // step 3 committed before step 4 failed; step 4's insert was rolled back with it
     expect(await runs(db)).toEqual([2, 3]);
@@ -82,8 +93,8 @@ describe('migrations', () => {
     const [b, ...more] = await directoryCountIndexes(db);
     expect(more).toEqual([]);
     expect(b).not.toBe(a);
-    const def = (await db.query<{ d: string }>(`select indexdef as d from pg_indexes where indexname = $1`, [b])).rows[0].d;
-    expect(def).toContain("'sys_b'");
+    const def = await db.query<{ d: string }>(`select indexdef as d from pg_indexes where indexname = $1`, [b]);
+    expect(def.rows[0].d).toContain("'sys_b'");
     // an id unfit for a predicate: no count index at all, the stale one dropped
     await migrate(db, { xitongId: "it's" });
     expect(await directoryCountIndexes(db)).toEqual([]);

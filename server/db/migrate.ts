@@ -42,7 +42,7 @@ async function locked(s: Session, steps: MigrationStep[], reconcile?: Reconcile)
   await s.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
   try {
     await s.query(createTable);
-    const done = new Set((await s.query<{ version: number }>('select version from schema_migrations')).rows.map((r) => Number(r.version)));
+    const done = new Set(await appliedVersions(s));
     const applied: number[] = [];
     for (const step of [...steps].sort((a, b) => a.version - b.version)) {
       if (done.has(step.version)) continue;

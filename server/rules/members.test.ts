@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { createTestService, ruleScenario, type Actor, type RuleRow, type TestService } from '../testing.ts';
 
 let s: TestService;
-type Who = 'visitor' | 'target' | 'stranger' | 'agreed' | 'pending' | 'schoolmate' | 'diamond' | 'expiredDiamond' | 'buyer';
+type Who =
+  | 'visitor'
+  | 'target'
+  | 'stranger'
+  | 'agreed'
+  | 'pending'
+  | 'schoolmate'
+  | 'diamond'
+  | 'expiredDiamond'
+  | 'buyer';
 let actors: Record<Who, Actor>;
 const DAY = 86400000;
 
@@ -19,7 +28,16 @@ const PRIVATE = {
   inverstAmount: '3',
   sessionNote: 'undeclared fields stay private',
 };
-const OWN_ONLY = ['wx_openid', 'pushClientId', 'inviter_uid', 'realNameAuth', 'my_invite_code', 'shareCode', 'vieDueDate', 'sessionNote'];
+const OWN_ONLY = [
+  'wx_openid',
+  'pushClientId',
+  'inviter_uid',
+  'realNameAuth',
+  'my_invite_code',
+  'shareCode',
+  'vieDueDate',
+  'sessionNote',
+];
 const INVESTMENT = ['inverst', 'inverstAmount'];
 
 beforeAll(async () => {
@@ -84,7 +102,12 @@ describe('reading a member record', () => {
         {
           name: `${name}, through an explicit field list`,
           who,
-          req: (x) => ({ op: 'get', collection: 'members', docId: target(x), field: '_id,real_name,mobile,wx_openid,inverst' }),
+          req: (x) => ({
+            op: 'get',
+            collection: 'members',
+            docId: target(x),
+            field: '_id,real_name,mobile,wx_openid,inverst',
+          }),
           status: 200,
           answer: { data: [{ mobile }] },
           keys: ['_id', 'mobile', 'real_name', ...(investment ? ['inverst'] : []), ...(own ? ['wx_openid'] : [])],
@@ -95,7 +118,12 @@ describe('reading a member record', () => {
 });
 
 describe('private fields cannot be used to filter or order; investment fields only by those who may see them', () => {
-  const wheres: Record<string, unknown>[] = [{ mobile: '13812345678' }, { wx_openid: { mp: 'openid-1' } }, { inviter_uid: 'someone' }, { inverst: '2' }];
+  const wheres: Record<string, unknown>[] = [
+    { mobile: '13812345678' },
+    { wx_openid: { mp: 'openid-1' } },
+    { inviter_uid: 'someone' },
+    { inverst: '2' },
+  ];
   ruleScenario<Who>(setup, [
     ...wheres.map((where) => ({
       name: `filtering on ${Object.keys(where)[0]}`,
@@ -104,7 +132,13 @@ describe('private fields cannot be used to filter or order; investment fields on
       status: 403,
       code: 'FIELD_DENIED',
     })),
-    { name: 'ordering on the mobile', who: 'stranger', req: { op: 'get', collection: 'members', orderBy: 'mobile asc' }, status: 403, code: 'FIELD_DENIED' },
+    {
+      name: 'ordering on the mobile',
+      who: 'stranger',
+      req: { op: 'get', collection: 'members', orderBy: 'mobile asc' },
+      status: 403,
+      code: 'FIELD_DENIED',
+    },
     {
       name: 'filtering on investment as a VIP level above 2',
       who: 'diamond',
@@ -115,8 +149,30 @@ describe('private fields cannot be used to filter or order; investment fields on
   ]);
 });
 
+/** Fields of a member's own record that only server operations write. */
+const SERVER_WRITTEN = [
+  'amount',
+  'isVip',
+  'vipLevel',
+  'vipLevelValue',
+  'vieDueDate',
+  'isSendVip',
+  'mobile',
+  'my_invite_code',
+  'shareCode',
+  'inviter_uid',
+  'realNameAuth',
+  'isCompleteBaseInfo',
+  'wx_openid',
+];
+
 describe('writing member records', () => {
-  const own = (data: Record<string, unknown>) => ({ op: 'update', collection: 'members', where: { _id: { $uid: true } }, data });
+  const own = (data: Record<string, unknown>) => ({
+    op: 'update',
+    collection: 'members',
+    where: { _id: { $uid: true } },
+    data,
+  });
   ruleScenario<Who>(setup, [
     {
       name: 'own profile and flag fields',
@@ -125,18 +181,28 @@ describe('writing member records', () => {
       status: 200,
       answer: { updated: 1 },
       changed: (x) => [x.stranger!.uid],
-      after: (rows, x) => expect(rows.get(x.stranger!.uid)).toMatchObject({ company: '新公司', disableShowCard: true, real_name: '路人' }),
+      after: (rows, x) =>
+        expect(rows.get(x.stranger!.uid)).toMatchObject({ company: '新公司', disableShowCard: true, real_name: '路人' }),
     },
-    { name: 'own profile with a verification field', who: 'stranger', req: own({ company: '新公司', disableShowCard: true, 'realNameAuth.authStatus': 1 }), status: 403, code: 'FIELD_DENIED' },
-    ...['amount', 'isVip', 'vipLevel', 'vipLevelValue', 'vieDueDate', 'isSendVip', 'mobile', 'my_invite_code', 'shareCode', 'inviter_uid', 'realNameAuth', 'isCompleteBaseInfo', 'wx_openid'].map(
-      (field) => ({
-        name: `own ${field}`,
-        who: 'stranger' as const,
-        req: (x: Record<Who, Actor>) => ({ op: 'update', collection: 'members', docId: x.stranger!.uid, data: { [field]: 1 } }),
-        status: 403,
-        code: 'FIELD_DENIED',
+    {
+      name: 'own profile with a verification field',
+      who: 'stranger',
+      req: own({ company: '新公司', disableShowCard: true, 'realNameAuth.authStatus': 1 }),
+      status: 403,
+      code: 'FIELD_DENIED',
+    },
+    ...SERVER_WRITTEN.map((field) => ({
+      name: `own ${field}`,
+      who: 'stranger' as const,
+      req: (x: Record<Who, Actor>) => ({
+        op: 'update',
+        collection: 'members',
+        docId: x.stranger!.uid,
+        data: { [field]: 1 },
       }),
-    ),
+      status: 403,
+      code: 'FIELD_DENIED',
+    })),
   ]);
 });
 
@@ -163,7 +229,13 @@ describe("no one writes another member's record, creates or removes members", ()
       status: 403,
       code: 'PERMISSION_DENIED',
     },
-    { name: 'a new member', who: 'stranger', req: { op: 'add', collection: 'members', data: { real_name: 'new' } }, status: 403, code: 'PERMISSION_DENIED' },
+    {
+      name: 'a new member',
+      who: 'stranger',
+      req: { op: 'add', collection: 'members', data: { real_name: 'new' } },
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
     {
       name: 'own record',
       who: 'stranger',

@@ -19,7 +19,12 @@ beforeAll(async () => {
     create_time,
     payload: { type: 'notice', subType, confirmText: '同意', state: false, data: { businessId: 'x' } },
   });
-  await s.put('notices', [notice('a', 'EXCHANGE_CARD', 1), notice('a', 'EXCHANGE_CARD', 2), notice('a', 'SYSTEM', 3), notice('b', 'EXCHANGE_CARD', 4)]);
+  await s.put('notices', [
+    notice('a', 'EXCHANGE_CARD', 1),
+    notice('a', 'EXCHANGE_CARD', 2),
+    notice('a', 'SYSTEM', 3),
+    notice('b', 'EXCHANGE_CARD', 4),
+  ]);
 });
 afterAll(async () => s?.close());
 const setup = () => ({ s, actors });
@@ -39,7 +44,13 @@ describe('reading notices: a member reads only their own, whatever the condition
       status: 200,
       answer: { count: 2, data: [{ create_time: 2 }, { create_time: 1 }] },
     },
-    { name: "another member's", who: 'a', req: (x) => ({ op: 'get', collection: 'notices', where: { user_id: x.b!.uid } }), status: 200, ids: [] },
+    {
+      name: "another member's",
+      who: 'a',
+      req: (x) => ({ op: 'get', collection: 'notices', where: { user_id: x.b!.uid } }),
+      status: 200,
+      ids: [],
+    },
     {
       name: 'all',
       who: 'a',
@@ -56,7 +67,12 @@ describe('marking notices read: only own, only is_read', () => {
     {
       name: 'own notices of a kind',
       who: 'a',
-      req: { op: 'update', collection: 'notices', where: { user_id: { $uid: true }, 'payload.subType': 'EXCHANGE_CARD' }, data: { is_read: true } },
+      req: {
+        op: 'update',
+        collection: 'notices',
+        where: { user_id: { $uid: true }, 'payload.subType': 'EXCHANGE_CARD' },
+        data: { is_read: true },
+      },
       status: 200,
       answer: { updated: 2 },
       changed: () => [1, 2].map((t) => id('a', t)),
@@ -100,10 +116,20 @@ describe('no client creates or removes notices', () => {
     {
       name: 'a system notice to another member',
       who: 'a',
-      req: (x) => ({ op: 'add', collection: 'notices', data: { user_id: x.b!.uid, title: '系统通知', content: '', payload: { subType: 'SYSTEM' } } }),
+      req: (x) => ({
+        op: 'add',
+        collection: 'notices',
+        data: { user_id: x.b!.uid, title: '系统通知', content: '', payload: { subType: 'SYSTEM' } },
+      }),
       status: 403,
       code: 'PERMISSION_DENIED',
     },
-    { name: 'own notice', who: 'a', req: () => ({ op: 'remove', collection: 'notices', docId: id('a', 3) }), status: 403, code: 'PERMISSION_DENIED' },
+    {
+      name: 'own notice',
+      who: 'a',
+      req: () => ({ op: 'remove', collection: 'notices', docId: id('a', 3) }),
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
   ]);
 });

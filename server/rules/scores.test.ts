@@ -35,7 +35,11 @@ describe('no client writes points history, for oneself or another member', () =>
   const writes: Pick<RuleRow<Who>, 'name' | 'req'>[] = [
     {
       name: 'a credit to oneself',
-      req: (x) => ({ op: 'add', collection: 'scores', data: { user_id: x.a!.uid, score: 1000, type: 1, comment: 'x', balance: 1000 } }),
+      req: (x) => ({
+        op: 'add',
+        collection: 'scores',
+        data: { user_id: x.a!.uid, score: 1000, type: 1, comment: 'x', balance: 1000 },
+      }),
     },
     {
       name: 'a withdrawal of another member',

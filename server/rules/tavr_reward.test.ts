@@ -60,7 +60,12 @@ describe('reading posts by status', () => {
       {
         name: `counting ${status} posts of the author`,
         who,
-        req: (a) => ({ op: 'get', collection: 'tavr_reward', where: { status: STATUS[status], uid: a.author!.uid }, getCount: true }),
+        req: (a) => ({
+          op: 'get',
+          collection: 'tavr_reward',
+          where: { status: STATUS[status], uid: a.author!.uid },
+          getCount: true,
+        }),
         status: 200,
         answer: { count: mayRead ? 1 : 0 },
       },
@@ -165,7 +170,11 @@ describe('no one creates or changes posts through the database, not even the aut
     {
       name: 'an approved post of their own',
       who: 'author',
-      req: (a) => ({ op: 'add', collection: 'tavr_reward', data: { uid: a.author!.uid, type: 1, status: 1, content: 'x' } }),
+      req: (a) => ({
+        op: 'add',
+        collection: 'tavr_reward',
+        data: { uid: a.author!.uid, type: 1, status: 1, content: 'x' },
+      }),
       status: 403,
       code: 'PERMISSION_DENIED',
     },

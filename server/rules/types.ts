@@ -145,4 +145,5 @@ interface CollectionBase {
  * One collection. Either it has a client rule, or it is `serverOnly`: written and read by server
  * operations alone, every client request denied.
  */
-export type CollectionDef = CollectionBase & ({ rule: ClientRule; serverOnly?: never } | { serverOnly: true; rule?: never });
+export type CollectionDef = CollectionBase &
+  ({ rule: ClientRule; serverOnly?: never } | { serverOnly: true; rule?: never });
