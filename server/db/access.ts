@@ -3,7 +3,7 @@
 // both read through it.
 import type { Json } from '#model/db.ts';
 import type { Caller } from '#model/caller.ts';
-import { badRequest, fieldDenied, forbidden } from '../errors.ts';
+import { ApiError, badRequest, fieldDenied, forbidden } from '../errors.ts';
 import { ruleFor } from '../rules/index.ts';
 import type { CollectionRule, Doc, ReadRule, RuleContext } from '../rules/types.ts';
 import type { Queryable } from './pool.ts';
@@ -25,7 +25,7 @@ export function makeScope(q: Queryable, caller: Caller, privileged: boolean): Sc
 
 export function needCollection(name: unknown): CollectionDef {
   const def = typeof name === 'string' ? collectionDef(name) : undefined;
-  if (!def) throw badRequest('UNKNOWN_COLLECTION', `集合不存在: ${String(name).slice(0, 60)}`);
+  if (!def) throw ApiError.of('UNKNOWN_COLLECTION', `集合不存在: ${String(name).slice(0, 60)}`);
   return def;
 }
 

@@ -4,6 +4,7 @@ import { definitions } from '../rules/index.ts';
 import type { CollectionDef } from '../rules/types.ts';
 import { createTestService, type TestService } from '../testing.ts';
 import { registryProblems } from './collections.ts';
+import { store } from './store.ts';
 
 const declared = Object.values(Collections);
 
@@ -56,6 +57,13 @@ describe('server-only collections', () => {
     token = (await s.member()).token;
   });
   afterAll(async () => s?.close());
+
+  it('refuses undeclared names: at compile time in the store, at run time for clients', async () => {
+    // @ts-expect-error 'nope' is not a CollectionName
+    await expect(store(s.db).get('nope')).rejects.toMatchObject({ status: 400, code: 'UNKNOWN_COLLECTION' });
+    const r = await s.dbReq(token, { op: 'get', collection: 'nope' });
+    expect([r.status, r.body.code]).toEqual([400, 'UNKNOWN_COLLECTION']);
+  });
 
   const names = definitions.filter((d) => d.serverOnly).map((d) => d.name);
   it.each(names)('%s: every client request is refused, nothing is written', async (collection) => {

@@ -36,8 +36,6 @@ import {
 import { finishRows } from './join.ts';
 import { newId } from './ids.ts';
 
-export { makeScope, type Scope } from './access.ts';
-
 export const MAX_ADD = 100;
 const MAX_WRITE_ROWS = 10000;
 
@@ -190,7 +188,7 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
   try {
     await scope.q.query(`insert into ${tableOf(def)} (_id, doc) values ${values}`, p.values);
   } catch (e: any) {
-    if (e?.code === '23505') throw new ApiError(409, 'DUPLICATE_ID', '记录已存在');
+    if (e?.code === '23505') throw ApiError.of('DUPLICATE_ID');
     throw e;
   }
   const ids = rows.map((r) => r[0]);

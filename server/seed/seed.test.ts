@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directoryCondition } from '#model/directory.ts';
 import { createTestService, type TestService } from '../testing.ts';
-import { makeScope, runInScope } from '../db/engine.ts';
+import { makeScope } from '../db/access.ts';
+import { runInScope } from '../db/engine.ts';
 import { demoMembers, schoolNames } from './data.ts';
 import { DEFAULT_DEMO_PASSWORD, SERVICE_USERNAME, isEmptyDatabase, schoolPinyin, seedAll, seedIfEmpty } from './index.ts';
 
