@@ -201,6 +201,7 @@ export async function runRuleRow<W extends string>(
 ): Promise<void> {
   const body = typeof row.req === 'function' ? row.req(actors) : row.req;
   if (typeof body.collection !== 'string') throw new Error('a rule row names its collection');
+  if (row.status !== 200 && row.code === undefined) throw new Error('a refused row must name its error code');
   const collection = body.collection as CollectionName;
   const before = await s.rows(collection);
   const r = await s.dbReq(actors[row.who]?.token ?? null, body);
@@ -209,7 +210,6 @@ export async function runRuleRow<W extends string>(
       row.status,
       row.status === 200 ? undefined : row.code,
     ]);
-    if (row.status !== 200 && row.code === undefined) throw new Error('a refused row must name its error code');
     const data: Record<string, unknown>[] = Array.isArray(r.body.data) ? r.body.data : [];
     const given = <T>(v: T | ((a: Record<W, Actor>) => T)): T =>
       typeof v === 'function' ? (v as (a: Record<W, Actor>) => T)(actors) : v;
