@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { GetRequest } from '#model/db.ts';
+import { DIRECTORY_ORDER, DIRECTORY_PAGE_SIZE, directoryCondition } from '#model/directory.ts';
 import { loadSettings } from '../server/config.ts';
 import { openPglite, type Db } from '../server/db/pool.ts';
 import { migrate } from '../server/schema.ts';
@@ -212,11 +213,11 @@ async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[])
     const req: GetRequest = {
       op: 'get',
       collection: 'members',
-      where: { isCompleteBaseInfo: true, disableShowCard: { $neq: true }, _id: { $neq: settings.xitongId } },
+      where: directoryCondition(settings.xitongId),
       field: '_id,real_name,nickname,avatar_file,homePics,company,job,vipLevel,amount,vipLevelValue,register_date',
-      orderBy: 'vipLevelValue desc,amount desc,register_date desc',
+      orderBy: DIRECTORY_ORDER,
       skip: 0,
-      limit: 10,
+      limit: DIRECTORY_PAGE_SIZE,
       getCount: true,
       joins: [{ collection: 'tavr_dicts' }, { collection: 'tavr_vipTypes', field: '_id,title,level' }],
     };
@@ -240,7 +241,7 @@ async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[])
       console.log(`[bench] ${engine}: ${size.toLocaleString('en')} members generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       for (let i = 0; i < WARMUP; i++) await callServer();
       const { out: first, stmts } = await rec.record(callServer);
-      if (!Array.isArray(first.data) || first.data.length !== 10 || typeof first.count !== 'number') {
+      if (!Array.isArray(first.data) || first.data.length !== DIRECTORY_PAGE_SIZE || typeof first.count !== 'number') {
         throw new Error('unexpected answer of the directory read: ' + JSON.stringify(first).slice(0, 200));
       }
       const compiled = await explainGet(db, { uid: viewer }, req);

@@ -2,15 +2,9 @@ import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import type { LiveEvent } from '#model/live.ts';
 import type { Log } from './log.ts';
+import type { Caller } from '#model/caller.ts';
 
-/** The member a request acts for; uid null for a visitor. */
-export interface Caller {
-  uid: string | null;
-  /** The session token of a signed-in request (for operations on the calling session). */
-  token?: string | null;
-  /** The client's address, for rate limits. */
-  ip?: string;
-}
+export type { Caller } from '#model/caller.ts';
 
 export interface LivePublisher {
   /** Delivers an event to every open app of one member, across server processes. */

@@ -1,20 +1,24 @@
-// Schema set-up, run at every start: every statement is idempotent (if not exists).
+// The database schema as numbered migration steps (server/db/migrate.ts), applied at start. Step 1 adopts the
+// schema the service made before steps were recorded: its statements are idempotent, so a database that already
+// has those tables and indexes keeps its data and is only recorded at version 1.
 import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import { sessionDdl } from './auth/session.ts';
 import { authDdl } from './auth/ddl.ts';
-import { collectionDdl } from './db/ddl.ts';
+import { collectionDdl, reconcileSettingIndexes } from './db/ddl.ts';
+import { runMigrations, type MigrationStep } from './db/migrate.ts';
 import { filesDdl } from './files/ddl.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
 
-export const allDdl = (settings: Pick<Settings, 'xitongId'>): string[] => [
-  ...collectionDdl(settings),
-  ...sessionDdl,
-  ...authDdl,
-  ...filesDdl,
-  ...chatDdl,
+export const migrationSteps = (): MigrationStep[] => [
+  {
+    version: 1,
+    name: 'collections, sessions, accounts, files and chat',
+    statements: [...collectionDdl(1), ...sessionDdl, ...authDdl, ...filesDdl, ...chatDdl],
+  },
 ];
 
-export async function migrate(db: Db, settings: Pick<Settings, 'xitongId'>): Promise<void> {
-  for (const sql of allDdl(settings)) await db.query(sql);
+/** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */
+export async function migrate(db: Db, settings: Pick<Settings, 'xitongId'>): Promise<number[]> {
+  return runMigrations(db, migrationSteps(), (s) => reconcileSettingIndexes(s, settings));
 }

@@ -76,6 +76,8 @@ describe('database client', () => {
     expect(err).toBeInstanceOf(CloudError);
     expect(err.code).toBe('FIELD_DENIED');
     expect(err.message).toContain('amount');
+    // an undeclared name does not compile; sent anyway, the service refuses it
+    // @ts-expect-error 'nope' is not a CollectionName
     const unknown = await db.collection('nope').get().catch((e) => e);
     expect(unknown.code).toBe('UNKNOWN_COLLECTION');
   });

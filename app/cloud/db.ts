@@ -12,6 +12,7 @@ import type {
   UpdateAnswer,
 } from '#model/db.ts';
 import { apiPost, CloudError } from './request.ts';
+import type { CollectionName } from '#model/collections.ts';
 
 /** An operator on one field (or, from `dbCmd.and/or` over conditions, on several). */
 export class Cmd {
@@ -91,7 +92,7 @@ function topCond(c: unknown): Record<string, unknown> {
 }
 
 interface QueryState {
-  collection: string;
+  collection: CollectionName;
   where?: Record<string, unknown>;
   field?: string;
   orderBy?: string;
@@ -182,7 +183,7 @@ export class Query<T = any> {
 }
 
 export class Collection<T = any> extends Query<T> {
-  constructor(readonly name: string, joins?: JoinSpec[], base?: Partial<QueryState>) {
+  constructor(readonly name: CollectionName, joins?: JoinSpec[], base?: Partial<QueryState>) {
     super({ ...base, collection: name, joins });
   }
   doc(id: string) {
@@ -201,9 +202,9 @@ export class Collection<T = any> extends Query<T> {
   }
 }
 
-function collection<T = any>(name: string): Collection<T>;
-function collection<T = any>(main: TempQuery | string, ...joined: TempQuery[]): Query<T>;
-function collection<T = any>(main: TempQuery | string, ...joined: TempQuery[]): Query<T> | Collection<T> {
+function collection<T = any>(name: CollectionName): Collection<T>;
+function collection<T = any>(main: TempQuery | CollectionName, ...joined: TempQuery[]): Query<T>;
+function collection<T = any>(main: TempQuery | CollectionName, ...joined: TempQuery[]): Query<T> | Collection<T> {
   if (typeof main === 'string' && joined.length === 0) return new Collection<T>(main);
   const joins: JoinSpec[] = joined.map((t) => {
     if (!t || t.__temp !== true) throw new CloudError('BAD_JOIN', '联表查询需要 getTemp() 得到的临时表');

@@ -23,7 +23,7 @@ import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './s
 import { encrypt } from './crypto.ts';
 import { isIdCardNumber, isRealName, normalizeIdCardNumber, normalizeRealName, realNameMessages } from '#model/realname.ts';
 import { coverMobile } from '../rules/members.ts';
-import { newId } from '../db/engine.ts';
+import { newId } from '../db/ids.ts';
 
 const DAY = 86400_000;
 

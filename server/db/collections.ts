@@ -1,76 +1,47 @@
-// The registry of document collections: one table each (`_id text primary key, doc jsonb not null`).
-import { Collections as C, type CollectionName } from '#model/collections.ts';
-import type { Json } from '#model/db.ts';
+// The registry of document collections, built from the collection modules (server/rules): one table each
+// (`_id text primary key, doc jsonb not null`).
+import { Collections, type CollectionName } from '#model/collections.ts';
+import { definitions } from '../rules/index.ts';
+import type { CollectionDef } from '../rules/types.ts';
 
-export interface CollectionDef {
-  name: CollectionName;
-  /** Field the server stamps with the creation time (ms) on every add. */
-  timestamp: 'create_time' | 'create_date' | 'register_date';
-  /** Values a new record gets unless the writer gives its own. */
-  defaults?: Record<string, Json>;
-  /** Fields holding the `_id` of a record of another collection: field → collection. */
-  refs?: Record<string, CollectionName>;
-  /** Stored flat, each record naming its parent in `parentField`; read with getTree as nested `children`. */
-  tree?: { parentField: string };
-  /** Default and maximum read size; operator lists read whole get larger ones. */
-  defaultLimit?: number;
-  maxLimit?: number;
+export type { CollectionDef } from '../rules/types.ts';
+
+/**
+ * What is wrong with a set of definitions: a declared name without a definition or with two, a definition of
+ * an undeclared name, one neither ruled nor server-only or both, a reference to an unknown collection.
+ */
+export function registryProblems(defs: readonly CollectionDef[], declared: readonly string[]): string[] {
+  const out: string[] = [];
+  const names = new Set(defs.map((d) => d.name as string));
+  for (const name of declared) {
+    const n = defs.filter((d) => d.name === name).length;
+    if (n !== 1) out.push(`${name}: ${n} definitions`);
+  }
+  for (const d of defs) {
+    if (!declared.includes(d.name)) out.push(`${d.name}: not a declared collection name`);
+    const ruled = d.rule !== undefined;
+    const serverOnly = (d as { serverOnly?: boolean }).serverOnly === true;
+    if (ruled && serverOnly) out.push(`${d.name}: server-only with a client rule`);
+    if (!ruled && !serverOnly) out.push(`${d.name}: neither ruled nor server-only`);
+    for (const [field, target] of Object.entries(d.refs ?? {})) {
+      if (!names.has(target)) out.push(`${d.name}.${field}: refers to unknown collection ${target}`);
+    }
+  }
+  return out;
 }
 
-const WHOLE = { defaultLimit: 5000, maxLimit: 5000 };
+const problems = registryProblems(definitions, Object.values(Collections));
+if (problems.length) throw new Error('collection definitions: ' + problems.join('; '));
 
-const defs: CollectionDef[] = [
-  {
-    name: C.members,
-    timestamp: 'register_date',
-    refs: { job: C.dicts, education: C.dicts, industry: C.dicts, vipLevel: C.vipTypes },
-  },
-  { name: C.dicts, timestamp: 'create_time', tree: { parentField: 'parent_id' }, ...WHOLE },
-  { name: C.vipTypes, timestamp: 'create_time', ...WHOLE },
-  { name: C.guide, timestamp: 'create_time', ...WHOLE },
-  { name: C.school, timestamp: 'create_time', ...WHOLE },
-  { name: C.articles, timestamp: 'create_time', refs: { industry: C.dicts, vipType: C.vipTypes } },
-  {
-    name: C.posts,
-    timestamp: 'create_time',
-    refs: { uid: C.members, industry: C.dicts, aim: C.dicts },
-  },
-  {
-    name: C.actions,
-    timestamp: 'create_time',
-    refs: { uid: C.members, businessId: C.posts, articlesId: C.articles, followUserId: C.members },
-  },
-  { name: C.comments, timestamp: 'create_time', refs: { uid: C.members, businessId: C.posts } },
-  {
-    name: C.exchangeCard,
-    timestamp: 'create_time',
-    defaults: { status: 0 },
-    refs: { uid: C.members, targetuid: C.members },
-  },
-  {
-    name: C.paidRights,
-    timestamp: 'create_time',
-    defaults: { isConsum: false },
-    refs: { uid: C.members, businessId: C.members },
-  },
-  { name: C.scores, timestamp: 'create_date', refs: { user_id: C.members } },
-  {
-    name: C.gifts,
-    timestamp: 'create_time',
-    defaults: { status: 0 },
-    refs: { uid: C.members, sendUid: C.members },
-  },
-  { name: C.notices, timestamp: 'create_time', defaults: { is_read: false }, refs: { user_id: C.members } },
-  { name: C.vipPurchases, timestamp: 'create_time', refs: { uid: C.members } },
-  { name: C.signin, timestamp: 'create_time', refs: { uid: C.members } },
-  { name: C.cashHistory, timestamp: 'create_time', refs: { uid: C.members } },
-  { name: C.suggestions, timestamp: 'create_time', refs: { uid: C.members } },
-];
-
-export const collections: ReadonlyMap<string, CollectionDef> = new Map(defs.map((d) => [d.name, d]));
+export const collections: ReadonlyMap<string, CollectionDef> = new Map(definitions.map((d) => [d.name, d]));
 
 export function collectionDef(name: string): CollectionDef | undefined {
   return collections.get(name);
+}
+
+/** The definition of a declared collection (every declared name has one). */
+export function definitionOf(name: CollectionName): CollectionDef {
+  return collections.get(name)!;
 }
 
 /** The table of a collection, quoted. Only registry names reach SQL. */

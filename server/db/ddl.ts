@@ -1,79 +1,106 @@
-// Tables of the document collections and the indexes of the hot queries. Index expressions are written
-// exactly as the query compiler emits them (`(doc->'f')`, `desc nulls last`), so the planner can use them.
+// Tables, indexes and statistics of the document collections, built from their definitions. Index conditions
+// and orders go through the query compiler, so an index's predicate and keys are exactly what a query with the
+// same condition and order compiles to, and the planner can use the index for it.
 import crypto from 'node:crypto';
-import type { Settings } from '../config.ts';
-import { collections, tableOf } from './collections.ts';
+import type { Queryable } from './pool.ts';
+import type { IndexSpec, RuleSettings, SettingIndexSpec } from '../rules/types.ts';
+import { collections, tableOf, type CollectionDef } from './collections.ts';
+import { Params, compileCond, fieldSql, orderSql, parseOrder } from './compile.ts';
 
-const f = (name: string) => `(doc->'${name}')`;
-const desc = (name: string) => `${f(name)} desc nulls last`;
-const listed = `${f('isCompleteBaseInfo')} = 'true'::jsonb and not coalesce(${f('disableShowCard')} = 'true'::jsonb, false)`;
-
-/**
- * The directory's count: the narrowest index whose predicate is its whole base condition, the system account
- * (a deployment setting) left out included, so the count reads small index pages and checks nothing per entry.
- * Named after the account id, so a changed setting gets its own index; an id unfit for a literal gets none.
- */
-function directoryCountIndex(xitongId: string): Record<string, string> {
-  const id = xitongId;
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return {};
-  const tag = crypto.createHash('sha256').update(id).digest('hex').slice(0, 8);
-  return { [`directory_count_${tag}`]: `(_id) where ${listed} and not coalesce(_id = '${id}', false)` };
+/** A value as an SQL literal, for index predicates (which cannot take parameters). */
+function literal(v: unknown): string {
+  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw new Error('index predicate value cannot be a literal: ' + JSON.stringify(v));
 }
 
-/** Indexes by collection: name suffix → index body. */
-const indexes = (settings: Pick<Settings, 'xitongId'>): Record<string, Record<string, string>> => ({
-  members: {
-    // directory: complete, shown members, ordered "vipLevelValue desc,amount desc,register_date desc"; the
-    // predicate is the directory's base condition as compiled, so its count can run on the index alone
-    directory: `(${desc('vipLevelValue')}, ${desc('amount')}, ${desc('register_date')}, _id) where ${listed}`,
-    ...directoryCountIndex(settings.xitongId),
-  },
-  tavr_reward: {
-    // discover feed tabs: approved posts of one type, "create_time desc, vipLevelValue desc,amount desc"
-    ...Object.fromEntries(
-      [1, 2, 3].map((t) => [
-        `feed${t}`,
-        `(${desc('create_time')}, ${desc('vipLevelValue')}, ${desc('amount')}, _id) where ${f('type')} = '${t}'::jsonb and ${f('status')} = '1'::jsonb`,
-      ]),
-    ),
-    uid: `(${f('uid')}, ${desc('create_time')})`,
-  },
-  tavr_action: {
-    business: `(${f('businessId')})`,
-    uid: `(${f('uid')})`,
-    follow_user: `(${f('followUserId')})`,
-    articles: `(${f('articlesId')})`,
-  },
-  tavr_comment: { business: `(${f('businessId')})` },
-  notices: { user: `(${f('user_id')}, ${desc('create_time')}, _id)` },
-  tavr_exchangeCard: { uid: `(${f('uid')})`, target: `(${f('targetuid')})` },
-  tavr_kestiExpense: { uid: `(${f('uid')})` },
-  scores: { user: `(${f('user_id')}, ${desc('create_date')}, _id)` },
-  tavr_gifts: { uid: `(${f('uid')})`, send_uid: `(${f('sendUid')})` },
-  tavr_signin: { uid: `(${f('uid')})` },
-  tavr_amountHistory: { uid: `(${f('uid')})` },
-  articles: { category: `(${f('category_id')})` },
-});
+/** A condition compiled as the engine compiles it, its parameters written in place. */
+export function conditionSql(cond: IndexSpec['where']): string {
+  const p = new Params();
+  const sql = compileCond(cond, p, { uid: null });
+  // highest numbers first, so $1 does not eat into $10
+  return p.values.reduceRight<string>(
+    (text, v, i) => text.replace(new RegExp(`\\$${i + 1}(?![0-9])`, 'g'), literal(v)),
+    sql,
+  );
+}
 
-/**
- * Statistics on expressions by collection: name suffix → expression list. Without them the planner guesses
- * the share of rows a partial index holds, and may read the whole count index and sort it for a page.
- */
-const statistics: Record<string, Record<string, string>> = {
-  members: { listed: `${f('isCompleteBaseInfo')}, ${f('disableShowCard')}` },
-};
+/** `(keys) where predicate` of an index. */
+export function indexBody(spec: IndexSpec): string {
+  const keys = spec.order !== undefined ? orderSql(parseOrder(spec.order)) : (spec.keys ?? []).join(', ');
+  if (!keys) throw new Error('an index needs keys or an order');
+  return spec.where ? `(${keys}) where ${conditionSql(spec.where)}` : `(${keys})`;
+}
 
-export const collectionDdl = (settings: Pick<Settings, 'xitongId'>): string[] => {
+const createIndex = (def: CollectionDef, name: string, spec: IndexSpec) =>
+  `create index if not exists "${name}" on ${tableOf(def)} ${indexBody(spec)}`;
+
+/** The statements migration step `version` runs for the collections: what the definitions say it creates. */
+export function collectionDdl(version: number, defs: Iterable<CollectionDef> = collections.values()): string[] {
   const out: string[] = [];
-  const byCollection = indexes(settings);
-  for (const def of collections.values()) {
-    out.push(`create table if not exists ${tableOf(def)} (_id text primary key, doc jsonb not null)`);
-    for (const [suffix, body] of Object.entries(byCollection[def.name] ?? {})) {
-      out.push(`create index if not exists "${def.name}_${suffix}" on ${tableOf(def)} ${body}`);
+  for (const def of defs) {
+    if ((def.since ?? 1) === version) {
+      out.push(`create table if not exists ${tableOf(def)} (_id text primary key, doc jsonb not null)`);
     }
-    for (const [suffix, exprs] of Object.entries(statistics[def.name] ?? {})) {
-      out.push(`create statistics if not exists "${def.name}_${suffix}" on ${exprs} from ${tableOf(def)}`);
+    for (const [suffix, spec] of Object.entries(def.indexes ?? {})) {
+      if ((spec.since ?? def.since ?? 1) === version) out.push(createIndex(def, `${def.name}_${suffix}`, spec));
+    }
+    if ((def.since ?? 1) === version) {
+      for (const [suffix, fields] of Object.entries(def.statistics ?? {})) {
+        const exprs = fields.map(fieldSql).join(', ');
+        out.push(`create statistics if not exists "${def.name}_${suffix}" on ${exprs} from ${tableOf(def)}`);
+      }
     }
   }
   return out;
-};
+}
+
+/** The name prefix of a setting-dependent index, and its name for one setting value. */
+export function settingIndexName(def: CollectionDef, spec: SettingIndexSpec, value: string): string {
+  const tag = crypto.createHash('sha256').update(value).digest('hex').slice(0, 8);
+  return `${def.name}_${spec.name}_${tag}`;
+}
+
+export interface SettingIndexPlan {
+  def: CollectionDef;
+  /** Indexes of this kind are named `<prefix><tag>`. */
+  prefix: string;
+  /** The index the current setting needs (name and create statement), or null for none. */
+  want: { name: string; sql: string } | null;
+}
+
+/** The setting-dependent indexes the current settings call for, one plan per declared kind. */
+export function settingIndexPlans(
+  settings: RuleSettings,
+  defs: Iterable<CollectionDef> = collections.values(),
+): SettingIndexPlan[] {
+  const out: SettingIndexPlan[] = [];
+  for (const def of defs) {
+    for (const spec of def.settingIndexes ?? []) {
+      const value = settings[spec.setting];
+      const index = spec.index(value);
+      const name = settingIndexName(def, spec, value);
+      const want = index ? { name, sql: createIndex(def, name, index) } : null;
+      out.push({ def, prefix: `${def.name}_${spec.name}_`, want });
+    }
+  }
+  return out;
+}
+
+/**
+ * Makes the setting-dependent indexes follow the current settings: the one the settings call for is created
+ * when missing, those of other values (a changed setting) are dropped.
+ */
+export async function reconcileSettingIndexes(q: Queryable, settings: RuleSettings): Promise<void> {
+  for (const plan of settingIndexPlans(settings)) {
+    const r = await q.query<{ indexname: string }>(
+      `select indexname from pg_indexes
+        where schemaname = current_schema() and tablename = $1 and starts_with(indexname, $2)`,
+      [plan.def.name, plan.prefix],
+    );
+    for (const { indexname } of r.rows) {
+      if (indexname !== plan.want?.name) await q.query(`drop index if exists "${indexname.replace(/"/g, '')}"`);
+    }
+    if (plan.want && !r.rows.some((x) => x.indexname === plan.want!.name)) await q.query(plan.want.sql);
+  }
+}

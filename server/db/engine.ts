@@ -1,11 +1,12 @@
 // Runs database requests for a caller under the permission rules (server/rules), or privileged for server
 // operations. Reads run on the given connection; writes run in one transaction with their rule checks.
-import crypto from 'node:crypto';
+import type { Caller } from '#model/caller.ts';
 import type { AddAnswer, CountAnswer, DbRequest, GetAnswer, GetRequest, Json, RemoveAnswer, UpdateAnswer } from '#model/db.ts';
-import { ApiError, badRequest, forbidden } from '../errors.ts';
-import type { Caller } from '../context.ts';
+import { ApiError, badRequest, fieldDenied } from '../errors.ts';
+import type { Doc } from '../rules/types.ts';
+import { ruleFor } from '../rules/index.ts';
 import type { Db, Queryable } from './pool.ts';
-import { collectionDef, tableOf, type CollectionDef } from './collections.ts';
+import { tableOf, type CollectionDef } from './collections.ts';
 import {
   Params,
   applyPatch,
@@ -17,150 +18,31 @@ import {
   parseOrder,
   parsePath,
   orderSql,
-  type OrderKey,
 } from './compile.ts';
-import { ruleFor } from '../rules/index.ts';
-import type { CollectionRule, Doc, ReadRule, RuleContext } from '../rules/types.ts';
+import {
+  checkFields,
+  checkOrder,
+  denied,
+  makeScope,
+  needCollection,
+  readAccess,
+  readPlan,
+  toDoc,
+  usedFields,
+  whereSql,
+  type ReadAccess,
+  type Scope,
+} from './access.ts';
 import { finishRows } from './join.ts';
+import { newId } from './ids.ts';
 
 export const MAX_ADD = 100;
 const MAX_WRITE_ROWS = 10000;
-
-/** Who a request runs for and where its statements go. */
-export interface Scope {
-  q: Queryable;
-  caller: Caller;
-  /** Server operations: no rules, every field. */
-  privileged: boolean;
-  rc: RuleContext;
-}
-
-export function makeScope(q: Queryable, caller: Caller, privileged: boolean): Scope {
-  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map() } };
-}
-
-export function needCollection(name: unknown): CollectionDef {
-  const def = typeof name === 'string' ? collectionDef(name) : undefined;
-  if (!def) throw badRequest('UNKNOWN_COLLECTION', `集合不存在: ${String(name).slice(0, 60)}`);
-  return def;
-}
-
-const denied = (what: string, name: string) => forbidden(`没有${what}集合 ${name} 的权限`);
-const fieldDenied = (name: string, use: string) => new ApiError(403, 'FIELD_DENIED', `不能${use}字段 ${name}`);
-
-/** What one caller may read of one collection. */
-export interface ReadAccess {
-  def: CollectionDef;
-  rule?: ReadRule;
-  /** Compiled row filter for this caller, or null for all rows. */
-  filter: import('#model/db.ts').Cond | null;
-  deny: boolean;
-  /** Fields usable in conditions and orders. */
-  queryable(field: string): boolean;
-  /** Fields that may be asked for in a field list. */
-  askable(field: string): boolean;
-  /** Per-row fields (visibility decided by the rule's `present`). */
-  isRowField(field: string): boolean;
-  /** Fields delivered at all. */
-  visible(field: string): boolean;
-}
-
-/** Top-level fields a condition and an order name (to ask a rule's `queryable` only when they need it). */
-export function usedFields(cond: unknown, order?: unknown): string[] {
-  const out: string[] = [];
-  const walk = (c: unknown, depth: number) => {
-    if (!c || typeof c !== 'object' || Array.isArray(c) || depth > 20) return;
-    for (const [k, v] of Object.entries(c)) {
-      if (k === '$and' || k === '$or') {
-        if (Array.isArray(v)) for (const x of v) walk(x, depth + 1);
-      } else out.push(k.split('.')[0]);
-    }
-  };
-  walk(cond, 0);
-  if (typeof order === 'string') for (const part of order.split(',')) out.push(part.trim().split(/[\s.]/)[0]);
-  return out;
-}
-
-/** `used`: the fields the request filters or orders on; a rule's `queryable` is consulted only for row fields among them. */
-export async function readAccess(scope: Scope, def: CollectionDef, used: string[] = []): Promise<ReadAccess> {
-  if (scope.privileged) {
-    const all = () => true;
-    return { def, filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
-  }
-  const rule: CollectionRule | undefined = ruleFor(def.name);
-  const read = rule?.read;
-  if (!read) throw denied('读取', def.name);
-  const filter = read.filter ? await read.filter(scope.rc) : {};
-  const hidden = new Set(read.hidden ?? []);
-  const listed = read.fields === '*' ? null : new Set(read.fields);
-  const rowAll = read.rowFields === '*';
-  const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
-  const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
-  const extra = new Set(read.queryable && used.some(isRowField) ? await read.queryable(scope.rc) : []);
-  const isPublic = (f: string) =>
-    f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
-  return {
-    def,
-    rule: read,
-    filter,
-    deny: filter === null,
-    queryable: (f) => isPublic(f) || (extra.has(f) && isRowField(f)),
-    askable: (f) => isPublic(f) || isRowField(f),
-    isRowField,
-    visible: (f) => isPublic(f) || isRowField(f),
-  };
-}
-
-/** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
-export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: string | undefined, p: Params): string {
-  if (acc.deny) return 'false';
-  const parts: string[] = [];
-  const user = compileCond(cond, p, {
-    uid: scope.caller.uid,
-    checkField: (f) => {
-      if (!acc.queryable(f)) throw fieldDenied(f, '按此查询：');
-    },
-  });
-  if (user !== 'true') parts.push(user);
-  if (docId !== undefined) {
-    if (typeof docId !== 'string' || docId.length === 0) throw badRequest('BAD_DOC_ID', '记录 id 无效');
-    parts.push(`_id = ${p.add(docId)}`);
-  }
-  if (acc.filter) {
-    const f = compileCond(acc.filter, p, { uid: scope.caller.uid });
-    if (f !== 'true') parts.push(f);
-  }
-  return parts.length ? parts.join(' and ') : 'true';
-}
-
-export function checkOrder(acc: ReadAccess, keys: OrderKey[]) {
-  for (const k of keys) if (!acc.queryable(k.segs[0])) throw fieldDenied(k.segs[0], '按此排序：');
-}
-
-export function checkFields(acc: ReadAccess, fields: string[] | null) {
-  if (fields) for (const f of fields) if (!acc.askable(f)) throw fieldDenied(f, '读取');
-}
-
-export const toDoc = (r: { _id: string; doc: Record<string, Json> }): Doc => ({ ...r.doc, _id: r._id });
 
 export interface CompiledGet {
   sql: string;
   params: unknown[];
   count?: { sql: string; params: unknown[] };
-}
-
-/** Access, field list and order of one query, each checked against what the caller may read. */
-export async function readPlan(
-  scope: Scope,
-  def: CollectionDef,
-  q: { where?: unknown; field?: string; orderBy?: string },
-): Promise<{ acc: ReadAccess; fields: string[] | null; keys: OrderKey[] }> {
-  const acc = await readAccess(scope, def, usedFields(q.where as any, q.orderBy));
-  const fields = parseFieldList(q.field);
-  checkFields(acc, fields);
-  const keys = parseOrder(q.orderBy);
-  checkOrder(acc, keys);
-  return { acc, fields, keys };
 }
 
 /** The statements of a plain read (no tree): the page and, with getCount, the count. */
@@ -269,8 +151,6 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 /** Checks document data: JSON values only; `{ $uid: true }` becomes the caller's id. */
 const dataValue = (v: unknown, scope: Scope): Json => jsonValue(v, scope.caller.uid, 'data');
 
-export const newId = () => crypto.randomBytes(12).toString('hex');
-
 async function add(scope: Scope, req: { collection: string; data: unknown }): Promise<AddAnswer> {
   const def = needCollection(req.collection);
   const rule = scope.privileged ? undefined : ruleFor(def.name)?.create;
@@ -308,7 +188,7 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
   try {
     await scope.q.query(`insert into ${tableOf(def)} (_id, doc) values ${values}`, p.values);
   } catch (e: any) {
-    if (e?.code === '23505') throw new ApiError(409, 'DUPLICATE_ID', '记录已存在');
+    if (e?.code === '23505') throw ApiError.of('DUPLICATE_ID');
     throw e;
   }
   const ids = rows.map((r) => r[0]);

@@ -3,9 +3,9 @@
 // of the page's rows, one query per join.
 import type { Json, JoinSpec } from '#model/db.ts';
 import { Collections } from '#model/collections.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, fieldDenied } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
-import { collectionDef, tableOf, type CollectionDef } from './collections.ts';
+import { definitionOf, tableOf, type CollectionDef } from './collections.ts';
 import { Params, checkLimit, fieldSql, orderSql } from './compile.ts';
 import {
   needCollection,
@@ -15,7 +15,7 @@ import {
   whereSql,
   type ReadAccess,
   type Scope,
-} from './engine.ts';
+} from './access.ts';
 
 /** Upper bound of the records one join (or the actions of one page of posts) brings in. */
 export const MAX_JOIN_ROWS = 10000;
@@ -142,7 +142,7 @@ async function fetchJoin(
     throw badRequest('BAD_JOIN', `集合 ${main.name} 与 ${jq.def.name} 之间没有外键`);
   }
   for (const f of reverse) {
-    if (!jq.acc.queryable(f)) throw new ApiError(403, 'FIELD_DENIED', `不能按此联表：字段 ${f}`);
+    if (!jq.acc.queryable(f)) throw fieldDenied(f, '按此联表：');
   }
   const ids = raw.map((d) => d._id);
   const groups = new Map<string, Doc[]>();
@@ -181,7 +181,7 @@ async function fetchJoin(
  * on daily posts (type 3) each action's `uid` joined as [{ _id, real_name, nickname }].
  */
 async function attachActions(scope: Scope, raw: Doc[], out: Doc[]) {
-  const actionsDef = collectionDef(Collections.actions)!;
+  const actionsDef = definitionOf(Collections.actions);
   let acc: ReadAccess;
   try {
     acc = await readAccess(scope, actionsDef);
@@ -227,7 +227,7 @@ async function joinActors(scope: Scope, acts: Doc[]) {
   const uids = [...new Set(acts.map((a) => a.uid).filter((u): u is string => typeof u === 'string' && !!u))];
   const byId = new Map<string, Doc>();
   if (uids.length) {
-    const membersDef = collectionDef(Collections.members)!;
+    const membersDef = definitionOf(Collections.members);
     let acc: ReadAccess | null = null;
     try {
       acc = await readAccess(scope, membersDef);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../testing.ts';
 import { openPostgres, type Db } from './pool.ts';
 
 const url = process.env.DATABASE_URL;
@@ -16,13 +17,19 @@ describe.skipIf(!url)('PostgreSQL LISTEN connection', () => {
     await admin?.close();
   });
 
-  /** Notifies until `got` has a payload starting with `prefix`, or gives up after `ms`. */
+  /**
+   * Notifies until `got` has a payload starting with `prefix`, or gives up after `ms`. A notification sent while
+   * the listen connection is down is lost, so each one gets a short wait before the next is sent.
+   */
   async function notifyUntil(channel: string, got: string[], prefix: string, ms = 15000) {
     const end = Date.now() + ms;
     for (let i = 0; Date.now() < end; i++) {
       await admin.notify(channel, `${prefix}${i}`);
-      await new Promise((r) => setTimeout(r, 100));
-      if (got.some((p) => p.startsWith(prefix))) return;
+      const arrived = await waitFor(() => got.some((p) => p.startsWith(prefix)), 100).then(
+        () => true,
+        () => false,
+      );
+      if (arrived) return;
     }
     throw new Error(`no notification on ${channel} after ${ms} ms`);
   }

@@ -6,10 +6,18 @@ export interface Queryable {
   query<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
 }
 
+/** One connection: session state (an advisory lock) stays with it across its statements and transactions. */
+export interface Session extends Queryable {
+  /** Runs fn in one transaction on this connection; a thrown error rolls everything back. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** Runs fn in one transaction; a thrown error rolls everything back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs fn on one connection of its own (PGlite has only one). */
+  session<T>(fn: (s: Session) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; answers an unsubscribe function. */
   listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
@@ -92,6 +100,9 @@ export async function openPglite(dataDir?: string): Promise<Db> {
         }),
       );
     },
+    async session(fn) {
+      return fn({ query: (sql, params) => db.query(sql, params), transaction: (t) => db.transaction(t) });
+    },
     async listen(channel, handler) {
       const unsub = await pg.listen(channel, handler);
       return async () => unsub();
@@ -108,6 +119,23 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     },
   };
   return db;
+}
+
+async function inTransaction<T>(client: import('pg').PoolClient, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  await client.query('begin');
+  try {
+    const out = await fn({
+      async query(sql, params) {
+        const r = await client.query(sql, params as any[]);
+        return { rows: r.rows };
+      },
+    });
+    await client.query('commit');
+    return out;
+  } catch (e) {
+    await client.query('rollback').catch(() => {});
+    throw e;
+  }
 }
 
 /** Delay before the n-th attempt (from 0) to reopen the LISTEN connection. */
@@ -212,20 +240,27 @@ export async function openPostgres(url: string): Promise<Db> {
     async transaction(fn) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
-        const out = await fn({
+        return await inTransaction(client, fn);
+      } finally {
+        client.release();
+      }
+    },
+    async session(fn) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        return await fn({
           async query(sql, params) {
             const r = await client.query(sql, params as any[]);
             return { rows: r.rows };
           },
+          transaction: (t) => inTransaction(client, t),
         });
-        await client.query('commit');
-        return out;
       } catch (e) {
-        await client.query('rollback').catch(() => {});
+        broken = true; // session state (locks) of a failed session is not handed to the next user
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async listen(channel, handler) {

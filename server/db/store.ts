@@ -1,25 +1,27 @@
 // The privileged store for server operations: the same documents, defaults, timestamps and joins as
 // /api/db, without permission rules. Pass the operation's transaction so its reads and writes commit together.
+import type { Caller } from '#model/caller.ts';
+import type { CollectionName } from '#model/collections.ts';
 import type { Cond, DbRequest, GetAnswer, GetRequest, Json } from '#model/db.ts';
-import type { Caller } from '../context.ts';
 import type { Queryable } from './pool.ts';
 import type { Doc } from '../rules/types.ts';
-import { makeScope, runInScope } from './engine.ts';
+import { makeScope } from './access.ts';
+import { runInScope } from './engine.ts';
 
 export type ReadOptions = Omit<GetRequest, 'op' | 'collection'>;
 
 export interface Store {
   run<R = unknown>(req: DbRequest): Promise<R>;
-  get<T = Doc>(collection: string, opts?: ReadOptions): Promise<GetAnswer<T>>;
+  get<T = Doc>(collection: CollectionName, opts?: ReadOptions): Promise<GetAnswer<T>>;
   /** One record by id, or null. */
-  byId<T = Doc>(collection: string, id: string): Promise<T | null>;
-  count(collection: string, where?: Cond): Promise<number>;
+  byId<T = Doc>(collection: CollectionName, id: string): Promise<T | null>;
+  count(collection: CollectionName, where?: Cond): Promise<number>;
   /** Adds one record (a given `_id` is kept); answers its id. */
-  add(collection: string, data: Record<string, Json>): Promise<string>;
-  addMany(collection: string, data: Record<string, Json>[]): Promise<string[]>;
+  add(collection: CollectionName, data: Record<string, Json>): Promise<string>;
+  addMany(collection: CollectionName, data: Record<string, Json>[]): Promise<string[]>;
   /** Sets fields (dotted keys set nested fields) on the record with this id, or on every match of a condition. */
-  update(collection: string, target: string | Cond, data: Record<string, Json>): Promise<number>;
-  remove(collection: string, target: string | Cond): Promise<number>;
+  update(collection: CollectionName, target: string | Cond, data: Record<string, Json>): Promise<number>;
+  remove(collection: CollectionName, target: string | Cond): Promise<number>;
 }
 
 /** `caller` only fills in `{ $uid: true }`; it grants nothing. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, type TestService } from '../testing.ts';
+import { createTestService, waitFor, type TestService } from '../testing.ts';
 import type { LiveEvent } from '#model/live.ts';
 
 let s: TestService;
@@ -29,12 +29,19 @@ function recordLive(members: M[]) {
   return { got, stop: () => stops.forEach((f) => f()) };
 }
 
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+const until = (cond: () => boolean, ms = 3000) => waitFor(cond, ms);
+
+/**
+ * Waits until every event published so far has reached the recorder: events travel one channel in order, so
+ * once a marker published now has reached each member, so has anything sent before it. The markers are dropped.
+ */
+async function settled(live: ReturnType<typeof recordLive>, members: M[]) {
+  // the channel carries any event; the marker is no event of the app's
+  const marker = { type: 'test.marker', data: Math.random().toString(36) } as unknown as LiveEvent;
+  const isMarker = (e: LiveEvent) => e === marker || (e.data as unknown) === marker.data;
+  for (const m of members) await s.ctx.live.publish(m.uid, marker);
+  await until(() => members.every((m) => live.got.get(m.uid)!.some(isMarker)));
+  for (const m of members) live.got.set(m.uid, live.got.get(m.uid)!.filter((e) => !isMarker(e)));
 }
 
 describe('conversations', () => {
@@ -154,7 +161,7 @@ describe('conversations', () => {
       await ok(s.call(b.token, 'chatService', 'markRead', { conversation_id: id }));
       await until(() => live.got.get(b.uid)!.length > 1);
       expect(live.got.get(b.uid)![1]).toEqual({ type: 'chat.read', data: { conversation_id: id } });
-      await new Promise((r) => setTimeout(r, 100));
+      await settled(live, [a, c]);
       expect(live.got.get(c.uid)).toEqual([]);
       expect(live.got.get(a.uid)).toHaveLength(1);
     } finally {
@@ -203,7 +210,7 @@ describe('sendNotify', () => {
       expect(typeof doc.create_time).toBe('number');
       await until(() => live.got.get(asked.uid)!.length > 0);
       expect(live.got.get(asked.uid)![0]).toMatchObject({ type: 'notice', data: { _id: r.id, user_id: asked.uid, is_read: false } });
-      await new Promise((r) => setTimeout(r, 100));
+      await settled(live, [other, applicant]);
       expect(live.got.get(other.uid)).toEqual([]);
       expect(live.got.get(applicant.uid)).toEqual([]);
 

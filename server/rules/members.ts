@@ -2,9 +2,11 @@
 // `mobile` (in full to contacts at state 2, masked for everyone else) and the investment fields (to VIP
 // levels holding that right and to buyers of the right for this member). A member writes their own
 // profile and flag fields only; records are created and removed by the account service.
+import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
+import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
 import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE } from '#model/member.ts';
-import type { CollectionRule, Doc, RuleContext } from './types.ts';
+import type { CollectionDef, Doc, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
 export const MEMBER_PUBLIC_FIELDS = [
@@ -115,19 +117,38 @@ async function present(rows: Doc[], rc: RuleContext) {
   }
 }
 
-export const members: CollectionRule = {
-  collection: 'members',
-  read: {
-    fields: MEMBER_PUBLIC_FIELDS,
-    rowFields: '*',
-    async queryable(rc) {
-      const v = await viewer(rc);
-      return v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE ? INVESTMENT_FIELDS : [];
-    },
-    present,
+export const members: CollectionDef = {
+  name: C.members,
+  timestamp: 'register_date',
+  refs: { job: C.dicts, education: C.dicts, industry: C.dicts, vipLevel: C.vipTypes },
+  indexes: {
+    // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
+    directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
   },
-  update: {
-    filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),
-    fields: MEMBER_SELF_WRITABLE,
+  settingIndexes: [
+    {
+      // The directory's count: the narrowest index whose predicate is its whole base condition, the system
+      // account (a deployment setting) left out included, so the count reads small index pages and checks
+      // nothing per entry. An id unfit for an index predicate gets none.
+      name: 'directory_count',
+      setting: 'xitongId',
+      index: (id) => (/^[A-Za-z0-9_-]{1,64}$/.test(id) ? { keys: ['_id'], where: directoryCondition(id) } : null),
+    },
+  ],
+  statistics: { listed: ['isCompleteBaseInfo', 'disableShowCard'] },
+  rule: {
+    read: {
+      fields: MEMBER_PUBLIC_FIELDS,
+      rowFields: '*',
+      async queryable(rc) {
+        const v = await viewer(rc);
+        return v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE ? INVESTMENT_FIELDS : [];
+      },
+      present,
+    },
+    update: {
+      filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),
+      fields: MEMBER_SELF_WRITABLE,
+    },
   },
 };

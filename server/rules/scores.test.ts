@@ -1,39 +1,59 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestService, type TestService } from '../testing.ts';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { createTestService, ruleScenario, type Actor, type RuleRow, type TestService } from '../testing.ts';
 
 let s: TestService;
-let a: { uid: string; token: string };
-let b: { uid: string; token: string };
+type Who = 'visitor' | 'a' | 'b';
+let actors: Record<Who, Actor>;
 
 beforeAll(async () => {
   s = await createTestService();
-  a = await s.member();
-  b = await s.member();
-  for (const [id, uid] of [['s_a', a.uid], ['s_b', b.uid]]) {
-    const doc = { user_id: uid, score: 5, type: 1, comment: '签到', balance: 5, businessId: 'k1', create_date: 1 };
-    await s.db.query('insert into scores (_id, doc) values ($1, $2)', [id, JSON.stringify(doc)]);
-  }
+  const { a, b } = (actors = await s.actors({ a: {}, b: {} }));
+  const row = (_id: string, user_id: string) => ({
+    _id,
+    user_id,
+    score: 5,
+    type: 1,
+    comment: '签到',
+    balance: 5,
+    businessId: 'k1',
+    create_date: 1,
+  });
+  await s.put('scores', [row('s_a', a.uid), row('s_b', b.uid)]);
 });
 afterAll(async () => s?.close());
+const setup = () => ({ s, actors });
 
-it('lets a member read only their own points history', async () => {
-  const mine = await s.dbReq(a.token, { op: 'get', collection: 'scores', where: { businessId: 'k1' } });
-  expect(mine.status).toBe(200);
-  expect(mine.body.data.map((r: any) => r._id)).toEqual(['s_a']);
-  const visitor = await s.dbReq(null, { op: 'get', collection: 'scores', where: { businessId: 'k1' } });
-  expect(visitor.body.data ?? []).toEqual([]);
+describe('points history', () => {
+  const history = { op: 'get', collection: 'scores', where: { businessId: 'k1' } };
+  ruleScenario<Who>(setup, [
+    { name: 'own rows only', who: 'a', req: history, status: 200, ids: ['s_a'] },
+    { name: 'no rows', who: 'visitor', req: history, status: 200, ids: [] },
+  ]);
 });
 
-it('refuses every client write, for oneself as for another member', async () => {
-  const count = async () => (await s.db.query<{ n: number }>('select count(*)::int n from scores')).rows[0].n;
-  const before = await count();
-  const writes = [
-    { op: 'add', collection: 'scores', data: { user_id: a.uid, score: 1000, type: 1, comment: 'x', balance: 1000 } },
-    { op: 'add', collection: 'scores', data: { user_id: b.uid, score: 1, type: 2, comment: 'x', balance: 0, isTixian: true, status: 0 } },
-    { op: 'update', collection: 'scores', docId: 's_a', data: { score: 9999 } },
-    { op: 'remove', collection: 'scores', docId: 's_a' },
+describe('no client writes points history, for oneself or another member', () => {
+  const writes: Pick<RuleRow<Who>, 'name' | 'req'>[] = [
+    {
+      name: 'a credit to oneself',
+      req: (x) => ({
+        op: 'add',
+        collection: 'scores',
+        data: { user_id: x.a!.uid, score: 1000, type: 1, comment: 'x', balance: 1000 },
+      }),
+    },
+    {
+      name: 'a withdrawal of another member',
+      req: (x) => ({
+        op: 'add',
+        collection: 'scores',
+        data: { user_id: x.b!.uid, score: 1, type: 2, comment: 'x', balance: 0, isTixian: true, status: 0 },
+      }),
+    },
+    { name: 'changing own row', req: { op: 'update', collection: 'scores', docId: 's_a', data: { score: 9999 } } },
+    { name: 'removing own row', req: { op: 'remove', collection: 'scores', docId: 's_a' } },
   ];
-  for (const w of writes) expect((await s.dbReq(a.token, w)).status).toBe(403);
-  expect(await count()).toBe(before);
-  expect((await s.db.query<{ doc: any }>('select doc from scores where _id = $1', ['s_a'])).rows[0].doc.score).toBe(5);
+  ruleScenario<Who>(
+    setup,
+    writes.map((w) => ({ ...w, who: 'a', status: 403, code: 'PERMISSION_DENIED' })),
+  );
 });

@@ -1,35 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, type TestService } from '../testing.ts';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { createTestService, ruleScenario, type Actor, type RuleRow, type TestService } from '../testing.ts';
 
 let s: TestService;
-type M = { uid: string; token: string };
-let author: M, other: M;
+type Who = 'visitor' | 'author' | 'other';
+let actors: Record<Who, Actor>;
 
 const STATUS = { pending: 0, approved: 1, rejected: 2 } as const;
 type Status = keyof typeof STATUS;
-type Who = 'visitor' | 'author' | 'other';
-
+const statuses = Object.keys(STATUS) as Status[];
 const postId = (status: Status) => `post_${status}`;
-const tokenOf = (who: Who) => (who === 'visitor' ? null : who === 'author' ? author.token : other.token);
+const all = statuses.map(postId);
 
-async function putPost(status: Status) {
-  const doc = { uid: author.uid, type: 3, status: STATUS[status], content: status, openid: 'oAuthor-' + status, create_time: STATUS[status] };
-  await s.db.query('insert into tavr_reward (_id, doc) values ($1, $2) on conflict (_id) do update set doc = excluded.doc', [
-    postId(status),
-    JSON.stringify(doc),
-  ]);
-}
-const exists = async (id: string) => (await s.db.query('select 1 from tavr_reward where _id = $1', [id])).rows.length === 1;
 /** The request the more-action widget sends to remove a post. */
 const moreActionRemove = (id: string) => ({ op: 'remove', collection: 'tavr_reward', where: { _id: id, uid: { $uid: true } } });
 
 beforeAll(async () => {
   s = await createTestService();
-  author = await s.member();
-  other = await s.member();
-  for (const st of Object.keys(STATUS) as Status[]) await putPost(st);
+  const { author } = (actors = await s.actors({ author: {}, other: {} }));
+  await s.put(
+    'tavr_reward',
+    statuses.map((st) => ({
+      _id: postId(st),
+      uid: author.uid,
+      type: 3,
+      status: STATUS[st],
+      content: st,
+      openid: 'oAuthor-' + st,
+      create_time: STATUS[st],
+    })),
+  );
 });
 afterAll(async () => s?.close());
+const setup = () => ({ s, actors });
 
 // who, status, may read, may remove
 const table: [Who, Status, boolean, boolean][] = [
@@ -44,84 +46,151 @@ const table: [Who, Status, boolean, boolean][] = [
   ['other', 'rejected', false, false],
 ];
 
-describe('posts rules', () => {
-  it.each(table)('%s reading a %s post: readable %s', async (who, status, mayRead) => {
-    const one = await s.dbReq(tokenOf(who), { op: 'get', collection: 'tavr_reward', docId: postId(status) });
-    expect(one.status).toBe(200);
-    expect(one.body.data.map((d: any) => d._id)).toEqual(mayRead ? [postId(status)] : []);
-    const byStatus = await s.dbReq(tokenOf(who), {
-      op: 'get',
-      collection: 'tavr_reward',
-      where: { status: STATUS[status], uid: author.uid },
-      getCount: true,
-    });
-    expect(byStatus.body.count).toBe(mayRead ? 1 : 0);
-  });
+describe('reading posts by status', () => {
+  ruleScenario<Who>(
+    setup,
+    table.flatMap(([who, status, mayRead]): RuleRow<Who>[] => [
+      {
+        name: `a ${status} post by id`,
+        who,
+        req: { op: 'get', collection: 'tavr_reward', docId: postId(status) },
+        status: 200,
+        ids: mayRead ? [postId(status)] : [],
+      },
+      {
+        name: `counting ${status} posts of the author`,
+        who,
+        req: (a) => ({
+          op: 'get',
+          collection: 'tavr_reward',
+          where: { status: STATUS[status], uid: a.author!.uid },
+          getCount: true,
+        }),
+        status: 200,
+        answer: { count: mayRead ? 1 : 0 },
+      },
+    ]),
+  );
+});
 
-  it('lists every status to the author and only approved posts to others', async () => {
-    const list = async (who: Who) =>
-      (await s.dbReq(tokenOf(who), { op: 'get', collection: 'tavr_reward', orderBy: 'create_time asc' })).body.data.map((d: any) => d.content);
-    expect(await list('author')).toEqual(['pending', 'approved', 'rejected']);
-    expect(await list('other')).toEqual(['approved']);
-    expect(await list('visitor')).toEqual(['approved']);
-    const counted = await s.dbReq(other.token, { op: 'count', collection: 'tavr_reward', where: { uid: author.uid } });
-    expect(counted.body.total).toBe(1);
-  });
+describe('listing posts', () => {
+  const list = { op: 'get', collection: 'tavr_reward', orderBy: 'create_time asc' };
+  ruleScenario<Who>(setup, [
+    { name: 'every status to the author', who: 'author', req: list, status: 200, ids: all },
+    { name: 'approved only to others', who: 'other', req: list, status: 200, ids: [postId('approved')] },
+    { name: 'approved only to visitors', who: 'visitor', req: list, status: 200, ids: [postId('approved')] },
+    {
+      name: "counting the author's posts",
+      who: 'other',
+      req: (a) => ({ op: 'count', collection: 'tavr_reward', where: { uid: a.author!.uid } }),
+      status: 200,
+      answer: { total: 1 },
+    },
+  ]);
+});
 
-  it('gives the openid to the author only, even when asked for by name', async () => {
-    for (const who of ['visitor', 'other'] as Who[]) {
-      const plain = await s.dbReq(tokenOf(who), { op: 'get', collection: 'tavr_reward', docId: postId('approved') });
-      expect(plain.body.data[0]).not.toHaveProperty('openid');
-      expect(plain.body.data[0].content).toBe('approved');
-      const asked = await s.dbReq(tokenOf(who), { op: 'get', collection: 'tavr_reward', docId: postId('approved'), field: '_id,openid,uid' });
-      expect(asked.status).toBe(200);
-      expect(asked.body.data[0]).toEqual({ _id: postId('approved'), uid: author.uid, actions: [] });
-    }
-    const own = await s.dbReq(author.token, { op: 'get', collection: 'tavr_reward', docId: postId('pending') });
-    expect(own.body.data[0].openid).toBe('oAuthor-pending');
-  });
+describe('the openid stays with the author', () => {
+  const approved = { op: 'get', collection: 'tavr_reward', docId: postId('approved') };
+  ruleScenario<Who>(setup, [
+    ...(['visitor', 'other'] as const).flatMap((who): RuleRow<Who>[] => [
+      { who, req: approved, status: 200, ids: [postId('approved')], present: ['content'], absent: ['openid'] },
+      {
+        name: 'asked for by name',
+        who,
+        req: { ...approved, field: '_id,openid,uid' },
+        status: 200,
+        records: (a) => [{ _id: postId('approved'), uid: a.author!.uid, actions: [] }],
+      },
+    ]),
+    {
+      who: 'author',
+      req: { op: 'get', collection: 'tavr_reward', docId: postId('pending') },
+      status: 200,
+      answer: { data: [{ openid: 'oAuthor-pending' }] },
+    },
+  ]);
+});
 
-  it.each([
-    ['a condition', { where: { openid: 'oAuthor-approved' } }],
-    ['a nested condition', { where: { $or: [{ status: 5 }, { openid: { $regex: '^oA' } }] } }],
-    ['an order', { orderBy: 'openid asc' }],
-  ])('refuses the openid in %s, to others and to the author alike', async (_name, part) => {
-    for (const who of ['visitor', 'other', 'author'] as Who[]) {
-      const r = await s.dbReq(tokenOf(who), { op: 'get', collection: 'tavr_reward', ...part });
-      expect(r.status).toBe(403);
-      expect(r.body.code).toBe('FIELD_DENIED');
-    }
-  });
+describe('the openid cannot be queried, by others or by the author', () => {
+  const parts: [string, Record<string, unknown>][] = [
+    ['in a condition', { where: { openid: 'oAuthor-approved' } }],
+    ['in a nested condition', { where: { $or: [{ status: 5 }, { openid: { $regex: '^oA' } }] } }],
+    ['in an order', { orderBy: 'openid asc' }],
+  ];
+  ruleScenario<Who>(
+    setup,
+    parts.flatMap(([name, part]) =>
+      (['visitor', 'other', 'author'] as const).map((who) => ({
+        name,
+        who,
+        req: { op: 'get', collection: 'tavr_reward', ...part },
+        status: 403,
+        code: 'FIELD_DENIED',
+      })),
+    ),
+  );
+});
 
-  it.each(table)('%s removing a %s post through the more-action request (readable %s, removable %s)', async (who, status, _read, mayRemove) => {
-    await putPost(status);
-    const r = await s.dbReq(tokenOf(who), moreActionRemove(postId(status)));
-    expect(r.status).toBe(200);
-    expect(r.body.deleted).toBe(mayRemove ? 1 : 0);
-    expect(await exists(postId(status))).toBe(!mayRemove);
-    await putPost(status);
-  });
+describe('removing posts', () => {
+  ruleScenario<Who>(setup, [
+    ...table.map(([who, status, , mayRemove]) => ({
+      name: `a ${status} post through the more-action request`,
+      who,
+      req: moreActionRemove(postId(status)),
+      status: 200,
+      answer: { deleted: mayRemove ? 1 : 0 },
+      changed: mayRemove ? [postId(status)] : [],
+    })),
+    {
+      name: "another member's post by id",
+      who: 'other',
+      req: { op: 'remove', collection: 'tavr_reward', docId: postId('approved') },
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
+    {
+      name: 'by a condition naming the author',
+      who: 'other',
+      req: (a) => ({ op: 'remove', collection: 'tavr_reward', where: { uid: a.author!.uid } }),
+      status: 200,
+      answer: { deleted: 0 },
+    },
+    {
+      name: 'a post by id',
+      who: 'visitor',
+      req: { op: 'remove', collection: 'tavr_reward', docId: postId('approved') },
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
+  ]);
+});
 
-  it('refuses another member removing by id or by a condition naming the author', async () => {
-    const byId = await s.dbReq(other.token, { op: 'remove', collection: 'tavr_reward', docId: postId('approved') });
-    expect(byId.status).toBe(403);
-    const byAuthor = await s.dbReq(other.token, { op: 'remove', collection: 'tavr_reward', where: { uid: author.uid } });
-    expect(byAuthor.body.deleted ?? 0).toBe(0);
-    const visitor = await s.dbReq(null, { op: 'remove', collection: 'tavr_reward', docId: postId('approved') });
-    expect(visitor.status).toBeGreaterThanOrEqual(400);
-    for (const st of Object.keys(STATUS) as Status[]) expect(await exists(postId(st))).toBe(true);
-  });
-
-  it('refuses creating and changing posts through the database, even the author’s own', async () => {
-    const add = await s.dbReq(author.token, { op: 'add', collection: 'tavr_reward', data: { uid: author.uid, type: 1, status: 1, content: 'x' } });
-    expect(add.status).toBe(403);
-    const approve = await s.dbReq(author.token, { op: 'update', collection: 'tavr_reward', docId: postId('pending'), data: { status: 1 } });
-    expect(approve.status).toBe(403);
-    const edit = await s.dbReq(author.token, { op: 'update', collection: 'tavr_reward', where: { uid: { $uid: true } }, data: { content: 'y' } });
-    expect(edit.status).toBe(403);
-    const { rows } = await s.db.query("select count(*)::int as n from tavr_reward where doc->>'status' = '1'");
-    expect(rows[0].n).toBe(1);
-    const pending = await s.dbReq(author.token, { op: 'get', collection: 'tavr_reward', docId: postId('pending') });
-    expect(pending.body.data[0]).toMatchObject({ status: 0, content: 'pending' });
-  });
+describe('no one creates or changes posts through the database, not even the author', () => {
+  ruleScenario<Who>(setup, [
+    {
+      name: 'an approved post of their own',
+      who: 'author',
+      req: (a) => ({
+        op: 'add',
+        collection: 'tavr_reward',
+        data: { uid: a.author!.uid, type: 1, status: 1, content: 'x' },
+      }),
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
+    {
+      name: 'approving their pending post',
+      who: 'author',
+      req: { op: 'update', collection: 'tavr_reward', docId: postId('pending'), data: { status: 1 } },
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
+    {
+      name: 'editing their posts by a condition',
+      who: 'author',
+      req: { op: 'update', collection: 'tavr_reward', where: { uid: { $uid: true } }, data: { content: 'y' } },
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
+  ]);
 });

@@ -1,7 +1,9 @@
 // Posts. Everyone, visitors included, reads approved posts; the author reads their own in every status.
 // `openid` stays with the author: other callers never receive it and cannot filter or order on it.
 // The author removes their own posts, in any status.
-import type { CollectionRule, Doc, RowFilter, RuleContext } from './types.ts';
+import { Collections as C } from '#model/collections.ts';
+import { desc, f } from './sql.ts';
+import type { CollectionDef, Doc, RowFilter, RuleContext } from './types.ts';
 
 /** `status` of a post that passed review. */
 export const POST_APPROVED = 1;
@@ -23,14 +25,28 @@ function present(rows: Doc[], rc: RuleContext) {
 }
 
 export default {
-  collection: 'tavr_reward',
-  read: {
-    filter: readable,
-    fields: '*',
-    rowFields: OWNER_ONLY,
-    present,
+  name: C.posts,
+  timestamp: 'create_time',
+  refs: { uid: C.members, industry: C.dicts, aim: C.dicts },
+  indexes: {
+    // discover feed tabs: approved posts of one type, "create_time desc, vipLevelValue desc,amount desc"
+    ...Object.fromEntries(
+      [1, 2, 3].map((type) => [
+        `feed${type}`,
+        { order: 'create_time desc,vipLevelValue desc,amount desc', where: { type, status: POST_APPROVED } },
+      ]),
+    ),
+    uid: { keys: [f('uid'), desc('create_time')] },
   },
-  remove: {
-    filter: (rc) => (rc.caller.uid ? author : null),
+  rule: {
+    read: {
+      filter: readable,
+      fields: '*',
+      rowFields: OWNER_ONLY,
+      present,
+    },
+    remove: {
+      filter: (rc) => (rc.caller.uid ? author : null),
+    },
   },
-} satisfies CollectionRule;
+} satisfies CollectionDef;

@@ -1,7 +1,15 @@
-// Types of the permission-rule engine. One module per collection declares a `CollectionRule`.
+// Types of the collection modules: each declares one collection's definition (`CollectionDef`: storage,
+// references, defaults, indexes) and, unless it is server-only, its permission rules (`ClientRule`).
+import type { Caller } from '#model/caller.ts';
+import type { CollectionName } from '#model/collections.ts';
 import type { Cond, Json } from '#model/db.ts';
-import type { Caller, AppContext } from '../context.ts';
 import type { Queryable } from '../db/pool.ts';
+
+/** The deployment settings rules and collection definitions may depend on. */
+export interface RuleSettings {
+  /** `_id` of the system account. */
+  xitongId: string;
+}
 
 /** A stored document as rules see it: its fields plus `_id`. */
 export type Doc = { _id: string; [field: string]: Json };
@@ -10,7 +18,8 @@ export interface RuleContext {
   caller: Caller;
   /** The transaction of the request being guarded: rule lookups read through it. */
   tx: Queryable;
-  ctx?: AppContext;
+  /** Deployment settings a rule may depend on. */
+  settings?: RuleSettings;
   /** Per-request memo for lookups shared by several rows (e.g. contact states). */
   memo: Map<string, unknown>;
 }
@@ -72,10 +81,69 @@ export interface RemoveRule {
 }
 
 /** What clients may do with one collection. An absent part is denied. */
-export interface CollectionRule {
-  collection: string;
+export interface ClientRule {
   read?: ReadRule;
   create?: CreateRule;
   update?: UpdateRule;
   remove?: RemoveRule;
 }
+
+/** A client rule named by its collection (as the engine looks it up and tests replace it). */
+export interface CollectionRule extends ClientRule {
+  collection: CollectionName;
+}
+
+/**
+ * An index, as data: either SQL key expressions (`keys`, written the way the query compiler emits fields:
+ * `(doc->'f')`) or an order string compiled by the query compiler (`order`), and optionally a partial-index
+ * condition (`where`) compiled by the query compiler too, so queries with the same condition can use it.
+ */
+export interface IndexSpec {
+  keys?: readonly string[];
+  order?: string;
+  where?: Cond;
+  /** The migration step that creates it (default 1); an index added later names the step that adds it. */
+  since?: number;
+}
+
+/** An index whose body depends on a deployment setting; named after the setting's value. */
+export interface SettingIndexSpec {
+  /** Name suffix; the index is `<collection>_<name>_<hash of the value>`. */
+  name: string;
+  setting: keyof RuleSettings;
+  /** The index for a value, or null when the value gets none. */
+  index(value: string): IndexSpec | null;
+}
+
+interface CollectionBase {
+  name: CollectionName;
+  /** The migration step that creates the table (default 1); a collection added later names its step. */
+  since?: number;
+  /** Field the server stamps with the creation time (ms) on every add. */
+  timestamp: 'create_time' | 'create_date' | 'register_date';
+  /** Values a new record gets unless the writer gives its own. */
+  defaults?: Record<string, Json>;
+  /** Fields holding the `_id` of a record of another collection: field → collection. */
+  refs?: Record<string, CollectionName>;
+  /** Stored flat, each record naming its parent in `parentField`; read with getTree as nested `children`. */
+  tree?: { parentField: string };
+  /** Default and maximum read size; operator lists read whole get larger ones. */
+  defaultLimit?: number;
+  maxLimit?: number;
+  /** Indexes of the hot queries: name suffix → index. */
+  indexes?: Record<string, IndexSpec>;
+  /** Indexes that depend on a setting, reconciled at every start. */
+  settingIndexes?: readonly SettingIndexSpec[];
+  /**
+   * Extended statistics: name suffix → top-level fields. Without them the planner guesses the share of rows
+   * a partial index holds.
+   */
+  statistics?: Record<string, readonly string[]>;
+}
+
+/**
+ * One collection. Either it has a client rule, or it is `serverOnly`: written and read by server
+ * operations alone, every client request denied.
+ */
+export type CollectionDef = CollectionBase &
+  ({ rule: ClientRule; serverOnly?: never } | { serverOnly: true; rule?: never });

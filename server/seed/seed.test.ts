@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { directoryCondition } from '#model/directory.ts';
 import { createTestService, type TestService } from '../testing.ts';
-import { makeScope, runInScope } from '../db/engine.ts';
+import { makeScope } from '../db/access.ts';
+import { runInScope } from '../db/engine.ts';
 import { demoMembers, schoolNames } from './data.ts';
 import { DEFAULT_DEMO_PASSWORD, SERVICE_USERNAME, isEmptyDatabase, schoolPinyin, seedAll, seedIfEmpty } from './index.ts';
 
@@ -106,7 +108,7 @@ describe('seed on an empty database', () => {
     expect(sys.rows.length).toBe(1);
     const { data } = await read({
       collection: 'members',
-      where: { isCompleteBaseInfo: true, _id: { $neq: t.settings.xitongId } },
+      where: directoryCondition(t.settings.xitongId),
       joins: [{ collection: 'tavr_dicts' }, { collection: 'tavr_vipTypes', field: '_id,title,level' }],
     });
     expect(data.length).toBe(demoMembers.length);
