@@ -36,13 +36,14 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-non-null-assertion': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
       'no-control-regex': 'off',
-      // test files define small page components inline
-      'vue/one-component-per-file': 'off',
     },
   },
   {
@@ -56,8 +57,19 @@ export default tseslint.config(
           zones: [
             {
               target: './app/platform',
-              from: ['./app/cloud', './app/packages', './app/pages', './app/subPages', './app/staticPage',
-                './app/components', './app/common', './app/pages.ts', './app/init.ts', './app/App.vue', './app/main.ts'],
+              from: [
+                './app/cloud',
+                './app/packages',
+                './app/pages',
+                './app/subPages',
+                './app/staticPage',
+                './app/components',
+                './app/common',
+                './app/pages.ts',
+                './app/init.ts',
+                './app/App.vue',
+                './app/main.ts',
+              ],
               message: 'app/platform imports nothing from the app above it.',
             },
           ],
@@ -75,11 +87,16 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['../db/*'], allowTypeImports: true, message: 'rules import only types from server/db.' },
-            { group: ['../*', '!../db', '../../*', '@/*'], message: 'rules import only model/ and types from server/db.' },
+            {
+              group: ['../*', '!../db', '../../*', '@/*'],
+              message: 'rules import only model/ and types from server/db.',
+            },
           ],
         },
       ],
     },
   },
+  // tests define small page components inline
+  { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
   prettier,
 );

@@ -45,14 +45,25 @@ describe('launch read', () => {
   it('stores every cache in order when all five reads succeed', async () => {
     const order: string[] = [];
     const realSet = Storage.prototype.setItem;
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+      this: Storage,
+      k: string,
+      v: string,
+    ) {
       order.push(k);
       return realSet.call(this, k, v);
     });
     await init();
     spy.mockRestore();
 
-    expect(order).toEqual(['guideData', 'vipTypesData', 'dictsData', 'systemConfig', 'hotProjectData', 'recomandProjectData']);
+    expect(order).toEqual([
+      'guideData',
+      'vipTypesData',
+      'dictsData',
+      'systemConfig',
+      'hotProjectData',
+      'recomandProjectData',
+    ]);
     expect(storage.get('guideData').map((g: any) => g._id)).toEqual(['g1', 'g2']);
     expect(storage.get('vipTypesData').map((v: any) => v.level)).toEqual([1, 2]);
     const cfgNode = storage.get('dictsData').find((n: any) => n.code === 'Config');

@@ -68,7 +68,9 @@ export async function init(): Promise<void> {
     ]);
     const failed = answers.find((a) => a.status === 'rejected');
     if (failed) throw failed.reason;
-    const [guides, vipTypes, dicts, essence, sticky] = answers.map((a) => (a as PromiseFulfilledResult<{ data: any[] }>).value);
+    const [guides, vipTypes, dicts, essence, sticky] = answers.map(
+      (a) => (a as PromiseFulfilledResult<{ data: any[] }>).value,
+    );
     storage.set('guideData', guides.data);
     storage.set('vipTypesData', vipTypes.data);
     storage.set('dictsData', dicts.data);

@@ -24,9 +24,25 @@ describe('route table', () => {
   });
 
   it('has the five tabs in bar order, each flagged as a tab and no other page flagged', () => {
-    expect(tabPages).toEqual(['pages/index/index', 'pages/projects/projects', 'pages/empty/empty', 'pages/news/news', 'pages/userinfo/userinfo']);
-    expect(pages.filter((p) => p.tab).map((p) => p.path).sort()).toEqual([...tabPages].sort());
-    expect(tabBar).toMatchObject({ color: '#8C8C8C', selectedColor: '#376CD5', backgroundColor: '#FFFFFF', height: '50px' });
+    expect(tabPages).toEqual([
+      'pages/index/index',
+      'pages/projects/projects',
+      'pages/empty/empty',
+      'pages/news/news',
+      'pages/userinfo/userinfo',
+    ]);
+    expect(
+      pages
+        .filter((p) => p.tab)
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual([...tabPages].sort());
+    expect(tabBar).toMatchObject({
+      color: '#8C8C8C',
+      selectedColor: '#376CD5',
+      backgroundColor: '#FFFFFF',
+      height: '50px',
+    });
   });
 
   it('guards every subPages page and the listed package pages, nothing else', () => {

@@ -228,7 +228,18 @@ export const appPackage = {
   versionName: '1.1.4',
   versionCode: 114,
   description: 'Tavrin、贵人相助',
-  capabilities: ['OAuth', 'Record', 'Camera', 'Push', 'SQLite', 'VideoPlayer', 'Payment', 'Contacts', 'FaceVerify', 'Share'],
+  capabilities: [
+    'OAuth',
+    'Record',
+    'Camera',
+    'Push',
+    'SQLite',
+    'VideoPlayer',
+    'Payment',
+    'Contacts',
+    'FaceVerify',
+    'Share',
+  ],
   statusBar: { immersed: true, style: 'dark' as const, background: '#F8F8F8' },
   statistics: false,
 };
@@ -243,7 +254,10 @@ const pageFiles = import.meta.glob([
 
 export const pageComponents: Readonly<Record<string, PageLoader>> = Object.fromEntries(
   Object.entries(pageFiles).flatMap(([file, load]) => {
-    const parts = file.replace(/^\.\//, '').replace(/\.vue$/, '').split('/');
+    const parts = file
+      .replace(/^\.\//, '')
+      .replace(/\.vue$/, '')
+      .split('/');
     return parts[parts.length - 1] === parts[parts.length - 2] ? [[parts.join('/'), load as PageLoader]] : [];
   }),
 );

@@ -238,7 +238,9 @@ async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[])
       have = size;
       // what autovacuum gives a running deployment after a bulk load: statistics and a set visibility map
       await vacuumMembers(db);
-      console.log(`[bench] ${engine}: ${size.toLocaleString('en')} members generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      console.log(
+        `[bench] ${engine}: ${size.toLocaleString('en')} members generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      );
       for (let i = 0; i < WARMUP; i++) await callServer();
       const { out: first, stmts } = await rec.record(callServer);
       if (!Array.isArray(first.data) || first.data.length !== DIRECTORY_PAGE_SIZE || typeof first.count !== 'number') {
@@ -250,17 +252,31 @@ async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[])
       const page = stmts.find(isPage);
       const counting = stmts.find(isCount);
       if (!page || !counting) throw new Error('the recorded statements lack the compiled page or count');
-      const vis = (await db.query<any>(`select relpages, relallvisible from pg_class where relname = 'members'`)).rows[0];
-      plans.push(`${engine} ${size.toLocaleString('en')}: ${stmts.length} statements per request; members: ${vis.relpages} pages, ${vis.relallvisible} all-visible`);
+      const vis = (await db.query<any>(`select relpages, relallvisible from pg_class where relname = 'members'`))
+        .rows[0];
+      plans.push(
+        `${engine} ${size.toLocaleString('en')}: ${stmts.length} statements per request; members: ${vis.relpages} pages, ${vis.relallvisible} all-visible`,
+      );
       for (const s of stmts) {
         const what = isPage(s) ? 'page' : isCount(s) ? 'count' : short(s.sql);
-        plans.push(`  ${what}${s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : ''}: ${await explainAnalyze(db, s)}`);
+        plans.push(
+          `  ${what}${s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : ''}: ${await explainAnalyze(db, s)}`,
+        );
       }
       // server and bare alternate, so drift of the machine hits both alike
       const server = await timeMedianPair(callServer, () => replay(db, stmts));
       const pageMs = await timeMedian(() => db.query(page.sql, page.params));
       const countMs = await timeMedian(() => db.query(counting.sql, counting.params));
-      rows.push({ engine, members: size, server: server[0], bare: server[1], statements: stmts.length, page: pageMs, counting: countMs, count: first.count });
+      rows.push({
+        engine,
+        members: size,
+        server: server[0],
+        bare: server[1],
+        statements: stmts.length,
+        page: pageMs,
+        counting: countMs,
+        count: first.count,
+      });
     }
   } finally {
     await service.close();
@@ -323,7 +339,9 @@ async function startTempPostgres(): Promise<TempPg | null> {
   const asRoot = process.getuid?.() === 0;
   if (asRoot) spawnSync('chown', ['postgres', dir]);
   const run = (cmd: string) =>
-    asRoot ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' }) : spawnSync('sh', ['-c', cmd], { encoding: 'utf8' });
+    asRoot
+      ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' })
+      : spawnSync('sh', ['-c', cmd], { encoding: 'utf8' });
   const port = await freePort();
   const data = path.join(dir, 'data');
   const init = run(`${bin}/initdb -D ${data} -U postgres --auth=trust >/dev/null`);
@@ -375,7 +393,9 @@ function bundleReport(): string[] {
     const s = size(path.join(dist, entry));
     out.push(`main JS bundle ${entry}: ${kb(s.raw)} (${kb(s.gz)} gzip)`);
     const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+\.js)"/g)].map((m) => m[1]);
-    const first = [entry, ...preloads].filter((f) => fs.existsSync(path.join(dist, f))).map((f) => size(path.join(dist, f)));
+    const first = [entry, ...preloads]
+      .filter((f) => fs.existsSync(path.join(dist, f)))
+      .map((f) => size(path.join(dist, f)));
     const sum = (k: 'raw' | 'gz') => first.reduce((n, x) => n + x[k], 0);
     out.push(`first-load JS (entry + ${preloads.length} preloaded chunks): ${kb(sum('raw'))} (${kb(sum('gz'))} gzip)`);
   } else {
@@ -397,7 +417,18 @@ function bundleReport(): string[] {
 function table(rows: Row[]): string {
   const base = new Map<string, number>();
   for (const r of rows) if (r.members === SIZES[0]) base.set(r.engine, r.server);
-  const head = ['engine', 'members', 'listed', 'server ms', 'bare SQL ms', 'stmts', '(page', 'count)', 'server/bare', `vs ${SIZES[0] / 1000}k`];
+  const head = [
+    'engine',
+    'members',
+    'listed',
+    'server ms',
+    'bare SQL ms',
+    'stmts',
+    '(page',
+    'count)',
+    'server/bare',
+    `vs ${SIZES[0] / 1000}k`,
+  ];
   const body = rows.map((r) => [
     r.engine,
     r.members.toLocaleString('en'),
@@ -411,13 +442,16 @@ function table(rows: Row[]): string {
     base.has(r.engine) ? (r.server / base.get(r.engine)!).toFixed(2) + '×' : '-',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
 }
 
 async function main() {
   const t0 = performance.now();
-  console.log(`[bench] member directory, first page; median of ${RUNS} warm runs (${WARMUP} warm-up); sizes ${SIZES.join(', ')}`);
+  console.log(
+    `[bench] member directory, first page; median of ${RUNS} warm runs (${WARMUP} warm-up); sizes ${SIZES.join(', ')}`,
+  );
   const rows: Row[] = [];
   const notes: string[] = [];
   const plans: string[] = [];
@@ -463,8 +497,12 @@ async function main() {
 
   console.log('\nPlans (EXPLAIN ANALYZE of each statement one request runs, in its order):');
   for (const l of plans) console.log('  ' + l);
-  console.log('\nMember directory, first page (server = POST /api/db through fastify inject; bare = every statement that');
-  console.log('request ran (session, page, count, joins, rule look-ups) replayed directly in the same order and overlap):\n');
+  console.log(
+    '\nMember directory, first page (server = POST /api/db through fastify inject; bare = every statement that',
+  );
+  console.log(
+    'request ran (session, page, count, joins, rule look-ups) replayed directly in the same order and overlap):\n',
+  );
   if (rows.length) console.log(table(rows));
   for (const n of notes) console.log('note: ' + n);
   console.log('targets: server ≤ 1.5× bare; the largest size ≤ 3× the smallest (printed, not enforced)');

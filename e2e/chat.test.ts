@@ -28,9 +28,9 @@ describeBrowser('chat and the unread badge', () => {
       }
     }, b.token);
     const page = await ctx.newPage();
-    const ready = page.waitForEvent('websocket').then((ws) =>
-      ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"ready"') }),
-    );
+    const ready = page
+      .waitForEvent('websocket')
+      .then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"ready"') }));
     await page.goto('/#/pages/index/index');
     const mine = page.locator('.tavr-page:visible .my-tabbar__slot[data-slot="4"]');
     await mine.waitFor();
@@ -38,7 +38,11 @@ describeBrowser('chat and the unread badge', () => {
     expect(await mine.locator('.van-badge').count()).toBe(0);
 
     const { id } = await server.call(a.token, 'chatService', 'openConversation', { friend_uid: b.uid });
-    await server.call(a.token, 'chatService', 'sendMessage', { conversation_id: id, type: 'text', text: '你好，我是发送者' });
+    await server.call(a.token, 'chatService', 'sendMessage', {
+      conversation_id: id,
+      type: 'text',
+      text: '你好，我是发送者',
+    });
     await mine.locator('.van-badge').filter({ hasText: '1' }).waitFor({ timeout: 1000 });
     await screenshot(page, 'chat-badge-on-home');
 

@@ -3,12 +3,16 @@ import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, launchBrowser, newPhoneContext, screenshot, startServer, type AppServer } from './harness.ts';
 
-const visiblePage = (page: Page, path: string) => page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
+const visiblePage = (page: Page, path: string) =>
+  page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
 /** The route in the address: its path and decoded query. */
 function route(page: Page) {
   const h = new URL(page.url()).hash.replace(/^#/, '');
   const i = h.indexOf('?');
-  return { path: i < 0 ? h : h.slice(0, i), query: Object.fromEntries(new URLSearchParams(i < 0 ? '' : h.slice(i + 1))) };
+  return {
+    path: i < 0 ? h : h.slice(0, i),
+    query: Object.fromEntries(new URLSearchParams(i < 0 ? '' : h.slice(i + 1))),
+  };
 }
 
 describeBrowser('first road', () => {

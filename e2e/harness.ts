@@ -53,7 +53,11 @@ export interface AppServer {
   /** POST /api/object/:name/:method as the given token. */
   call<T = any>(token: string | null, name: string, method: string, ...args: unknown[]): Promise<T>;
   /** Registers a member through the service; answers its token and uid. */
-  register(username: string, password: string, extra?: Record<string, unknown>): Promise<{ token: string; uid: string }>;
+  register(
+    username: string,
+    password: string,
+    extra?: Record<string, unknown>,
+  ): Promise<{ token: string; uid: string }>;
   stop(): Promise<void>;
 }
 

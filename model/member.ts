@@ -104,7 +104,6 @@ export interface MemberRecord {
   disableActivityNotify?: boolean;
 }
 
-
 /** Profile fields: shown to everyone and written by the member on their own record. */
 export const MEMBER_PROFILE_FIELDS = [
   'real_name',

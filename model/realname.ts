@@ -14,7 +14,8 @@ export function isIdCardNumber(value: string): boolean {
   const m = Number(v.slice(10, 12));
   const d = Number(v.slice(12, 14));
   const birth = new Date(Date.UTC(y, m - 1, d));
-  if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now()) return false;
+  if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now())
+    return false;
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(v[i]) * WEIGHTS[i];
   return CHECK[sum % 11] === v[17];
@@ -32,4 +33,3 @@ export const realNameMessages = {
   name: '请输入正确的姓名',
   idCardNumber: '请输入正确的身份证号码',
 } as const;
-

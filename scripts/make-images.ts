@@ -58,46 +58,72 @@ class Canvas {
 }
 
 // --- shapes ---
-const circle = (cx: number, cy: number, r: number): Sdf => (x, y) => Math.hypot(x - cx, y - cy) - r;
-const ring = (cx: number, cy: number, r: number, t: number): Sdf => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - t / 2;
-const ellipse = (cx: number, cy: number, rx: number, ry: number): Sdf => (x, y) => {
-  const k = Math.hypot((x - cx) / rx, (y - cy) / ry);
-  return (k - 1) * Math.min(rx, ry);
-};
-const rect = (x0: number, y0: number, w: number, h: number, r = 0): Sdf => (x, y) => {
-  const cx = x0 + w / 2;
-  const cy = y0 + h / 2;
-  const qx = Math.abs(x - cx) - w / 2 + r;
-  const qy = Math.abs(y - cy) - h / 2 + r;
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
-const line = (x1: number, y1: number, x2: number, y2: number, t: number): Sdf => (x, y) => {
-  const dx = x2 - x1;
-  const dy = y2 - y1;
-  const h = Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(x - x1 - dx * h, y - y1 - dy * h) - t / 2;
-};
-const polygon = (pts: [number, number][]): Sdf => (x, y) => {
-  let d = Infinity;
-  let inside = false;
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i];
-    const [xj, yj] = pts[j];
-    d = Math.min(d, line(xi, yi, xj, yj, 0)(x, y));
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside ? -d : d;
-};
-const union = (...s: Sdf[]): Sdf => (x, y) => Math.min(...s.map((f) => f(x, y)));
-const minus = (a: Sdf, b: Sdf): Sdf => (x, y) => Math.max(a(x, y), -b(x, y));
-const vgrad = (h: number, top: RGBA, bottom: RGBA): Paint => (_x, y) => {
-  const t = Math.min(1, Math.max(0, y / h));
-  return [0, 1, 2, 3].map((k) => top[k] + (bottom[k] - top[k]) * t) as RGBA;
-};
+const circle =
+  (cx: number, cy: number, r: number): Sdf =>
+  (x, y) =>
+    Math.hypot(x - cx, y - cy) - r;
+const ring =
+  (cx: number, cy: number, r: number, t: number): Sdf =>
+  (x, y) =>
+    Math.abs(Math.hypot(x - cx, y - cy) - r) - t / 2;
+const ellipse =
+  (cx: number, cy: number, rx: number, ry: number): Sdf =>
+  (x, y) => {
+    const k = Math.hypot((x - cx) / rx, (y - cy) / ry);
+    return (k - 1) * Math.min(rx, ry);
+  };
+const rect =
+  (x0: number, y0: number, w: number, h: number, r = 0): Sdf =>
+  (x, y) => {
+    const cx = x0 + w / 2;
+    const cy = y0 + h / 2;
+    const qx = Math.abs(x - cx) - w / 2 + r;
+    const qy = Math.abs(y - cy) - h / 2 + r;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+const line =
+  (x1: number, y1: number, x2: number, y2: number, t: number): Sdf =>
+  (x, y) => {
+    const dx = x2 - x1;
+    const dy = y2 - y1;
+    const h = Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)));
+    return Math.hypot(x - x1 - dx * h, y - y1 - dy * h) - t / 2;
+  };
+const polygon =
+  (pts: [number, number][]): Sdf =>
+  (x, y) => {
+    let d = Infinity;
+    let inside = false;
+    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+      const [xi, yi] = pts[i];
+      const [xj, yj] = pts[j];
+      d = Math.min(d, line(xi, yi, xj, yj, 0)(x, y));
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    return inside ? -d : d;
+  };
+const union =
+  (...s: Sdf[]): Sdf =>
+  (x, y) =>
+    Math.min(...s.map((f) => f(x, y)));
+const minus =
+  (a: Sdf, b: Sdf): Sdf =>
+  (x, y) =>
+    Math.max(a(x, y), -b(x, y));
+const vgrad =
+  (h: number, top: RGBA, bottom: RGBA): Paint =>
+  (_x, y) => {
+    const t = Math.min(1, Math.max(0, y / h));
+    return [0, 1, 2, 3].map((k) => top[k] + (bottom[k] - top[k]) * t) as RGBA;
+  };
 const all: Sdf = () => -1;
 
 // --- JPEG (baseline, 4:4:4; every 8x8 block is one flat colour, so only DC terms are coded) ---
-export function encodeFlatJpeg(w: number, h: number, blockColour: (bx: number, by: number) => [number, number, number]): Buffer {
+export function encodeFlatJpeg(
+  w: number,
+  h: number,
+  blockColour: (bx: number, by: number) => [number, number, number],
+): Buffer {
   const bytes: number[] = [];
   const u16 = (n: number) => bytes.push((n >> 8) & 255, n & 255);
   bytes.push(0xff, 0xd8);
@@ -183,7 +209,10 @@ function avatar(size: number, bg: RGBA): Canvas {
   return new Canvas(s, s)
     .fill(circle(s / 2, s / 2, s / 2), bg)
     .fill(circle(s / 2, s * 0.38, s * 0.17), WHITE)
-    .fill((x, y) => Math.max(ellipse(s / 2, s * 0.86, s * 0.3, s * 0.24)(x, y), circle(s / 2, s / 2, s / 2 - 1)(x, y)), WHITE);
+    .fill(
+      (x, y) => Math.max(ellipse(s / 2, s * 0.86, s * 0.3, s * 0.24)(x, y), circle(s / 2, s / 2, s / 2 - 1)(x, y)),
+      WHITE,
+    );
 }
 
 const images: Record<string, () => Canvas> = {
@@ -201,8 +230,32 @@ const images: Record<string, () => Canvas> = {
   'empty.png': () =>
     new Canvas(240, 180)
       .fill(ellipse(120, 160, 90, 12), hex('#E9EBF0'))
-      .fill(polygon([[50, 80], [190, 80], [210, 150], [30, 150]]), hex('#F2F3F6'))
-      .fill(minus(polygon([[50, 80], [190, 80], [210, 150], [30, 150]]), polygon([[54, 84], [186, 84], [205, 146], [35, 146]])), GREY)
+      .fill(
+        polygon([
+          [50, 80],
+          [190, 80],
+          [210, 150],
+          [30, 150],
+        ]),
+        hex('#F2F3F6'),
+      )
+      .fill(
+        minus(
+          polygon([
+            [50, 80],
+            [190, 80],
+            [210, 150],
+            [30, 150],
+          ]),
+          polygon([
+            [54, 84],
+            [186, 84],
+            [205, 146],
+            [35, 146],
+          ]),
+        ),
+        GREY,
+      )
       .fill(rect(70, 40, 100, 60, 6), WHITE)
       .fill(minus(rect(70, 40, 100, 60, 6), rect(73, 43, 94, 54, 4)), GREY)
       .fill(union(rect(85, 58, 70, 4, 2), rect(85, 72, 50, 4, 2)), GREY),
@@ -226,27 +279,85 @@ const images: Record<string, () => Canvas> = {
   '1gifts/2.png': () =>
     new Canvas(120, 120)
       .fill(ring(60, 76, 30, 9), vgrad(120, hex('#F3CE7E'), GOLD_DARK))
-      .fill(polygon([[44, 30], [76, 30], [86, 42], [60, 62], [34, 42]]), hex('#9FD8F5'))
+      .fill(
+        polygon([
+          [44, 30],
+          [76, 30],
+          [86, 42],
+          [60, 62],
+          [34, 42],
+        ]),
+        hex('#9FD8F5'),
+      )
       .fill(line(34, 42, 86, 42, 2), WHITE),
   '1gifts/3.png': () =>
     new Canvas(120, 120)
-      .fill(polygon([[12, 78], [22, 58], [46, 50], [78, 50], [100, 62], [110, 78]]), RED)
-      .fill(polygon([[48, 55], [76, 55], [90, 63], [40, 63]]), hex('#CFE8F7'))
+      .fill(
+        polygon([
+          [12, 78],
+          [22, 58],
+          [46, 50],
+          [78, 50],
+          [100, 62],
+          [110, 78],
+        ]),
+        RED,
+      )
+      .fill(
+        polygon([
+          [48, 55],
+          [76, 55],
+          [90, 63],
+          [40, 63],
+        ]),
+        hex('#CFE8F7'),
+      )
       .fill(union(circle(34, 80, 11), circle(88, 80, 11)), hex('#333333'))
       .fill(union(circle(34, 80, 4), circle(88, 80, 4)), GREY),
   '1gifts/4.png': () =>
     new Canvas(120, 120)
       .fill(rect(0, 92, 120, 28), hex('#8FC9F0'))
-      .fill(polygon([[10, 80], [110, 80], [96, 98], [22, 98]]), WHITE)
+      .fill(
+        polygon([
+          [10, 80],
+          [110, 80],
+          [96, 98],
+          [22, 98],
+        ]),
+        WHITE,
+      )
       .fill(line(10, 86, 108, 86, 3), BLUE)
       .fill(line(60, 16, 60, 80, 3), hex('#666666'))
-      .fill(polygon([[63, 20], [100, 74], [63, 74]]), hex('#F5F5F5'))
-      .fill(polygon([[57, 30], [57, 74], [28, 74]]), GOLD),
+      .fill(
+        polygon([
+          [63, 20],
+          [100, 74],
+          [63, 74],
+        ]),
+        hex('#F5F5F5'),
+      )
+      .fill(
+        polygon([
+          [57, 30],
+          [57, 74],
+          [28, 74],
+        ]),
+        GOLD,
+      ),
   '1gifts/5.png': () =>
     new Canvas(120, 120)
       .fill(union(line(42, 68, 52, 94, 2), line(78, 68, 68, 94, 2)), hex('#8A6A3A'))
-      .fill(union(circle(60, 44, 34), polygon([[34, 64], [86, 64], [70, 84], [50, 84]])), (x) =>
-        Math.floor((x - 26) / 17) % 2 ? hex('#F7C64A') : RED,
+      .fill(
+        union(
+          circle(60, 44, 34),
+          polygon([
+            [34, 64],
+            [86, 64],
+            [70, 84],
+            [50, 84],
+          ]),
+        ),
+        (x) => (Math.floor((x - 26) / 17) % 2 ? hex('#F7C64A') : RED),
       )
       .fill(rect(50, 92, 20, 16, 3), hex('#A67C45')),
   'break.png': () =>
@@ -287,21 +398,77 @@ const images: Record<string, () => Canvas> = {
     new Canvas(96, 96)
       .fill(rect(4, 4, 88, 88, 20), vgrad(96, hex('#7DB3FF'), BLUE))
       .fill(rect(24, 40, 48, 34, 4), WHITE)
-      .fill(polygon([[20, 42], [48, 22], [76, 42]]), WHITE)
+      .fill(
+        polygon([
+          [20, 42],
+          [48, 22],
+          [76, 42],
+        ]),
+        WHITE,
+      )
       .fill(rect(42, 54, 12, 20, 2), BLUE),
   'tavr/21.png': () =>
-    new Canvas(96, 96)
-      .fill(circle(48, 48, 44), hex('#FF8FA3'))
-      .fill(union(circle(38, 42, 12), circle(58, 42, 12), polygon([[27, 47], [69, 47], [48, 70]])), WHITE),
+    new Canvas(96, 96).fill(circle(48, 48, 44), hex('#FF8FA3')).fill(
+      union(
+        circle(38, 42, 12),
+        circle(58, 42, 12),
+        polygon([
+          [27, 47],
+          [69, 47],
+          [48, 70],
+        ]),
+      ),
+      WHITE,
+    ),
   'tavr/award.png': () =>
     new Canvas(96, 96)
       .fill(circle(48, 48, 44), hex('#F59E3B'))
       .fill(circle(48, 42, 18), WHITE)
-      .fill(union(polygon([[36, 54], [44, 58], [38, 78], [32, 72]]), polygon([[60, 54], [52, 58], [58, 78], [64, 72]])), WHITE)
+      .fill(
+        union(
+          polygon([
+            [36, 54],
+            [44, 58],
+            [38, 78],
+            [32, 72],
+          ]),
+          polygon([
+            [60, 54],
+            [52, 58],
+            [58, 78],
+            [64, 72],
+          ]),
+        ),
+        WHITE,
+      )
       .fill(circle(48, 42, 9), hex('#F59E3B')),
-  'tavr/JIN-S.png': () => new Canvas(32, 32).fill(polygon([[6, 22], [26, 22], [16, 10]]), GOLD_DARK),
-  'tavr/sort-down.png': () => new Canvas(32, 32).fill(polygon([[6, 10], [26, 10], [16, 22]]), hex('#999999')),
-  'tavr/sort-up.png': () => new Canvas(32, 32).fill(polygon([[6, 22], [26, 22], [16, 10]]), GOLD_DARK),
+  'tavr/JIN-S.png': () =>
+    new Canvas(32, 32).fill(
+      polygon([
+        [6, 22],
+        [26, 22],
+        [16, 10],
+      ]),
+      GOLD_DARK,
+    ),
+  'tavr/sort-down.png': () =>
+    new Canvas(32, 32).fill(
+      polygon([
+        [6, 10],
+        [26, 10],
+        [16, 22],
+      ]),
+      hex('#999999'),
+    ),
+  'tavr/sort-up.png': () =>
+    new Canvas(32, 32).fill(
+      polygon([
+        [6, 22],
+        [26, 22],
+        [16, 10],
+      ]),
+      GOLD_DARK,
+    ),
   'tavr/arrow-up-circle.png': () =>
     new Canvas(32, 32)
       .fill(ring(16, 16, 13, 2.5), GOLD_DARK)
@@ -317,10 +484,18 @@ const images: Record<string, () => Canvas> = {
       .fill(circle(150, 150, 140), hex('#FFD66B', 0.25))
       .fill(circle(150, 150, 100), hex('#FFD66B', 0.35))
       .fill(
-        union(...Array.from({ length: 12 }, (_, i) => {
-          const a = (i * Math.PI) / 6;
-          return line(150 + Math.cos(a) * 110, 150 + Math.sin(a) * 110, 150 + Math.cos(a) * 140, 150 + Math.sin(a) * 140, 6);
-        })),
+        union(
+          ...Array.from({ length: 12 }, (_, i) => {
+            const a = (i * Math.PI) / 6;
+            return line(
+              150 + Math.cos(a) * 110,
+              150 + Math.sin(a) * 110,
+              150 + Math.cos(a) * 140,
+              150 + Math.sin(a) * 140,
+              6,
+            );
+          }),
+        ),
         hex('#FFE7A0', 0.8),
       ),
   'tavr/gifts/p2.png': () =>
@@ -340,12 +515,38 @@ const images: Record<string, () => Canvas> = {
       .fill(union(rect(60, 110, 280, 22, 11), rect(60, 150, 200, 16, 8)), hex('#FFFFFF', 0.85)),
   'tavr/reset.png': () =>
     new Canvas(32, 32)
-      .fill(minus(ring(16, 17, 10, 3), polygon([[16, 17], [30, 0], [30, 12]])), hex('#666666'))
-      .fill(polygon([[20, 3], [29, 8], [21, 13]]), hex('#666666')),
+      .fill(
+        minus(
+          ring(16, 17, 10, 3),
+          polygon([
+            [16, 17],
+            [30, 0],
+            [30, 12],
+          ]),
+        ),
+        hex('#666666'),
+      )
+      .fill(
+        polygon([
+          [20, 3],
+          [29, 8],
+          [21, 13],
+        ]),
+        hex('#666666'),
+      ),
   'tavr/shang1.png': () =>
     new Canvas(40, 40)
       .fill(circle(20, 20, 18), RED)
-      .fill(union(line(13, 11, 20, 19, 3), line(27, 11, 20, 19, 3), line(20, 19, 20, 31, 3), line(13, 21, 27, 21, 3), line(13, 26, 27, 26, 3)), WHITE),
+      .fill(
+        union(
+          line(13, 11, 20, 19, 3),
+          line(27, 11, 20, 19, 3),
+          line(20, 19, 20, 31, 3),
+          line(13, 21, 27, 21, 3),
+          line(13, 26, 27, 26, 3),
+        ),
+        WHITE,
+      ),
 };
 
 // The logo: a gold "T" on dark ground, in 8-pixel blocks.

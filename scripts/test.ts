@@ -1,4 +1,4 @@
-// The test command: type check, unit and integration tests, browser tests; prints "N passed, N failed".
+// The test command: type check, lint, unit and integration tests, browser tests; prints "N passed, N failed".
 // --server: only the server tests (CI runs them again against a real PostgreSQL server).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +20,11 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}) {
 function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   const out = path.join(outDir, `${label}.json`);
   fs.rmSync(out, { force: true });
-  const code = run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${out}`], env);
+  const code = run(
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    env,
+  );
   if (!fs.existsSync(out)) {
     console.error(`[test] ${label}: no results (exit ${code})`);
     failed += 1;
@@ -31,7 +35,9 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   failed += r.numFailedTests;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   // A file that failed to load has no tests but fails the run.
-  const broken = (r.testResults ?? []).filter((f: any) => f.status === 'failed' && (f.assertionResults ?? []).length === 0);
+  const broken = (r.testResults ?? []).filter(
+    (f: any) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+  );
   failed += broken.length;
   if (code !== 0 && r.numFailedTests === 0 && broken.length === 0) failed += 1;
 }
@@ -52,6 +58,10 @@ if (serverOnly) {
 } else {
   console.log('[test] type check');
   if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) === 0) passed += 1;
+  else failed += 1;
+
+  console.log('[test] lint (import cycles, layer boundaries, format)');
+  if (run('npm', ['run', '--silent', 'lint']) === 0) passed += 1;
   else failed += 1;
 
   vitest('unit', []);

@@ -21,7 +21,12 @@ describe('service basics', () => {
   });
 
   it('refuses a wrong session token instead of treating it as a visitor', async () => {
-    const r = await s.app.inject({ method: 'POST', url: '/api/object/tavr/getFullUserInfo', headers: { authorization: 'Bearer nope' }, payload: { args: [] } });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/object/tavr/getFullUserInfo',
+      headers: { authorization: 'Bearer nope' },
+      payload: { args: [] },
+    });
     expect(r.statusCode).toBe(401);
     expect(r.json().code).toBe('INVALID_TOKEN');
   });
@@ -35,7 +40,12 @@ describe('service basics', () => {
   });
 
   it('refuses malformed JSON', async () => {
-    const r = await s.app.inject({ method: 'POST', url: '/api/object/tavr/x', headers: { 'content-type': 'application/json' }, payload: '{bad' });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/object/tavr/x',
+      headers: { 'content-type': 'application/json' },
+      payload: '{bad',
+    });
     expect(r.statusCode).toBe(400);
   });
 });

@@ -66,7 +66,12 @@ async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions)
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ code: err.code, message: err.message });
-    if (err.validation || err.statusCode === 400 || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+    if (
+      err.validation ||
+      err.statusCode === 400 ||
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      err instanceof SyntaxError
+    ) {
       return reply.status(400).send({ code: 'BAD_REQUEST', message: '请求格式错误' });
     }
     if (err.statusCode && err.statusCode < 500) {

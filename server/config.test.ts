@@ -38,15 +38,27 @@ describe('settings', () => {
     [{ SESSION_DAYS: '0.5' }, { sessionDays: 0.5 }],
     [{ DEACTIVATE_COOLING_DAYS: '0' }, { deactivateCoolingDays: 0 }],
     [{ MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
-    [{ TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' }, { trustProxy: true, seed: false, logRequests: true }],
-    [{ TRUST_PROXY: 'true', SEED: 'false' }, { trustProxy: true, seed: false }],
+    [
+      { TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' },
+      { trustProxy: true, seed: false, logRequests: true },
+    ],
+    [
+      { TRUST_PROXY: 'true', SEED: 'false' },
+      { trustProxy: true, seed: false },
+    ],
     [{ XITONG_ID: 'sys' }, { xitongId: 'sys', kefuId: 'sys' }],
-    [{ XITONG_ID: 'sys', KEFU_ID: 'kf' }, { xitongId: 'sys', kefuId: 'kf' }],
+    [
+      { XITONG_ID: 'sys', KEFU_ID: 'kf' },
+      { xitongId: 'sys', kefuId: 'kf' },
+    ],
     [{ SENSITIVE_WORDS: ' a, ,b ' }, { sensitiveWords: ['a', 'b'] }],
     [{ DATABASE_URL: 'postgresql://u:p@db:5432/tavr' }, { databaseUrl: 'postgresql://u:p@db:5432/tavr' }],
     [{ MAP_GEOCODER_URL: 'https://maps.example/geocoder' }, { mapGeocoderUrl: 'https://maps.example/geocoder' }],
     [{ DEMO_PASSWORD: 'Chosen-4711' }, { demoPassword: 'Chosen-4711' }],
-    [{ LOG_LEVEL: 'warn', LOG_FORMAT: 'json' }, { logLevel: 'warn', logFormat: 'json' }],
+    [
+      { LOG_LEVEL: 'warn', LOG_FORMAT: 'json' },
+      { logLevel: 'warn', logFormat: 'json' },
+    ],
   ];
   it.each(good)('reads %j', (env, expected) => {
     expect(load(env)).toMatchObject(expected);
@@ -69,7 +81,11 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', /^Setting LOG_LEVEL must be one of fatal, error/],
     ['LOG_FORMAT', 'xml', /^Setting LOG_FORMAT /],
     ['MAP_GEOCODER_URL', 'ftp://maps.example', /^Setting MAP_GEOCODER_URL /],
-    ['DATABASE_URL', 'mysql://u:secret@db/x', /^Setting DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/],
+    [
+      'DATABASE_URL',
+      'mysql://u:secret@db/x',
+      /^Setting DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    ],
   ];
   it.each(bad)('refuses %s=%s, naming the setting', (name, value, message) => {
     let err: unknown;

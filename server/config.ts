@@ -80,7 +80,10 @@ const envSchema = z.object({
   OFFICE_PHONE_NUM: text.default('400-800-1234'),
   STATIC_DOMAIN: text.default('/static/tavr/'),
   MAP_KEY: text.default(''),
-  MAP_GEOCODER_URL: z.url({ protocol: /^https?$/, error: 'must be an http(s) address' }).or(z.literal('')).default(''),
+  MAP_GEOCODER_URL: z
+    .url({ protocol: /^https?$/, error: 'must be an http(s) address' })
+    .or(z.literal(''))
+    .default(''),
   TRUST_PROXY: flag('0'),
   SECRET_KEY: text.default(DEVELOPMENT_SECRET_KEY),
   SENSITIVE_WORDS: text.default('赌博,毒品,色情,枪支,诈骗'),

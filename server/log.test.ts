@@ -58,7 +58,12 @@ describe('service log', () => {
   it('keeps a multi-line message readable and shows an error with its stack', () => {
     const hint = JSON.stringify({ level: 30, time: 0, pid: 1, hostname: 'h', msg: '[seed] Sign in:\n  demo01 张三' });
     expect(formatLogLine(hint)).toBe('1970-01-01T00:00:00.000Z INFO [seed] Sign in:\n  demo01 张三\n');
-    const err = JSON.stringify({ level: 50, time: 0, msg: 'failed', err: { type: 'Error', message: 'x', stack: 'Error: x\n    at f' } });
+    const err = JSON.stringify({
+      level: 50,
+      time: 0,
+      msg: 'failed',
+      err: { type: 'Error', message: 'x', stack: 'Error: x\n    at f' },
+    });
     expect(formatLogLine(err)).toBe('1970-01-01T00:00:00.000Z ERROR failed\nError: x\n    at f\n');
     expect(formatLogLine('not json')).toBe('not json\n');
   });

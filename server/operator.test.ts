@@ -5,7 +5,8 @@ import { OperatorError, runCommand } from './operator.ts';
 let t: TestService;
 let author: string;
 
-const status = async (id: string) => (await t.db.query(`select doc->'status' as s from tavr_reward where _id = $1`, [id])).rows[0]?.s;
+const status = async (id: string) =>
+  (await t.db.query(`select doc->'status' as s from tavr_reward where _id = $1`, [id])).rows[0]?.s;
 const run = (...argv: string[]) => runCommand(t.ctx, argv);
 
 beforeAll(async () => {
@@ -20,7 +21,14 @@ beforeAll(async () => {
   for (const [id, type, s] of posts) {
     await t.db.query('insert into tavr_reward (_id, doc) values ($1, $2)', [
       id,
-      JSON.stringify({ uid: author, type, status: s, content: '内容 ' + id, title: type === 2 ? '悬赏标题' : undefined, create_time: Date.now() }),
+      JSON.stringify({
+        uid: author,
+        type,
+        status: s,
+        content: '内容 ' + id,
+        title: type === 2 ? '悬赏标题' : undefined,
+        create_time: Date.now(),
+      }),
     ]);
   }
 });
@@ -69,7 +77,16 @@ describe('withdrawal review', () => {
     for (const id of ['w_a', 'w_b'] as const) {
       await t.db.query('insert into scores (_id, doc) values ($1, $2)', [
         id,
-        JSON.stringify({ user_id: member, score: 1000, type: 2, comment: '提现（待审核)', balance: 999, isTixian: true, status: 0, create_date: asked[id] }),
+        JSON.stringify({
+          user_id: member,
+          score: 1000,
+          type: 2,
+          comment: '提现（待审核)',
+          balance: 999,
+          isTixian: true,
+          status: 0,
+          create_date: asked[id],
+        }),
       ]);
     }
   });

@@ -26,7 +26,9 @@ const POST_TYPES: Record<number, string> = { 1: '商机', 2: '悬赏', 3: '日�
 const STATUS: Record<number, string> = { 0: '待审核', 1: '审核通过', 2: '审核未通过' };
 
 const oneLine = (s: unknown, max: number) => {
-  const t = String(s ?? '').replace(/\s+/g, ' ').trim();
+  const t = String(s ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   return [...t].length > max ? [...t].slice(0, max - 1).join('') + '…' : t;
 };
 /** Local time as "YYYY-MM-DD hh:mm". */
@@ -68,10 +70,15 @@ export async function reviewPost(q: Queryable, id: string, status: 1 | 2): Promi
     [id, JSON.stringify(status)],
   );
   if (r.rows.length) return;
-  const found = await q.query<{ status: unknown }>(`select doc->'status' as status from ${table(C.posts)} where _id = $1`, [id]);
+  const found = await q.query<{ status: unknown }>(
+    `select doc->'status' as status from ${table(C.posts)} where _id = $1`,
+    [id],
+  );
   if (!found.rows.length) throw new OperatorError(`No post with id ${id}.`);
   const s = Number(found.rows[0].status);
-  throw new OperatorError(`Post ${id} is not pending review (status ${s} ${STATUS[s] ?? ''}); only pending posts can be reviewed.`);
+  throw new OperatorError(
+    `Post ${id} is not pending review (status ${s} ${STATUS[s] ?? ''}); only pending posts can be reviewed.`,
+  );
 }
 
 export interface PendingWithdrawal {
@@ -105,7 +112,11 @@ export async function pendingWithdrawals(q: Queryable): Promise<PendingWithdrawa
  * Reviews a pending withdrawal request: approve sets status 1 (the payout is made outside);
  * reject sets status 2 and gives the points back to the member with a credit row, in one transaction.
  */
-export async function reviewWithdrawal(db: Db, id: string, approve: boolean): Promise<{ refunded?: number; balance?: number }> {
+export async function reviewWithdrawal(
+  db: Db,
+  id: string,
+  approve: boolean,
+): Promise<{ refunded?: number; balance?: number }> {
   checkId(id, 'withdrawal');
   return db.transaction(async (tx) => {
     const r = await tx.query<{ doc: any }>(
@@ -115,7 +126,8 @@ export async function reviewWithdrawal(db: Db, id: string, approve: boolean): Pr
     );
     if (!r.rows.length) {
       const found = await tx.query<{ doc: any }>(`select doc from ${table(C.scores)} where _id = $1`, [id]);
-      if (!found.rows.length || found.rows[0].doc.isTixian !== true) throw new OperatorError(`No withdrawal request with id ${id}.`);
+      if (!found.rows.length || found.rows[0].doc.isTixian !== true)
+        throw new OperatorError(`No withdrawal request with id ${id}.`);
       throw new OperatorError(`Withdrawal request ${id} is not pending (status ${found.rows[0].doc.status}).`);
     }
     if (approve) return {};
@@ -191,7 +203,8 @@ export async function runCommand(ctx: AppContext, argv: string[]): Promise<strin
       return [
         `${list.length} withdrawal request(s) waiting for review:`,
         ...list.map(
-          (w) => `  ${w._id}  ${when(w.create_date)}  ${oneLine(w.member || w.user_id, 12)} (${w.user_id}): ${w.score} Kesti值  ${oneLine(w.comment, 30)}`,
+          (w) =>
+            `  ${w._id}  ${when(w.create_date)}  ${oneLine(w.member || w.user_id, 12)} (${w.user_id}): ${w.score} Kesti值  ${oneLine(w.comment, 30)}`,
         ),
       ].join('\n');
     }

@@ -43,7 +43,12 @@ export interface TestService extends Service {
   /** POST /api/db as the given token (or a visitor). */
   dbReq(token: string | null, body: unknown): Promise<{ status: number; body: any }>;
   /** POST /api/object/:name/:method as the given token. */
-  call(token: string | null, name: string, methodName: string, ...args: unknown[]): Promise<{ status: number; body: any }>;
+  call(
+    token: string | null,
+    name: string,
+    methodName: string,
+    ...args: unknown[]
+  ): Promise<{ status: number; body: any }>;
 }
 
 /** A throwaway PostgreSQL database on the server of DATABASE_URL: its address, and a drop that removes it. */
@@ -120,7 +125,9 @@ export async function createTestService(overrides: Partial<Settings> = {}): Prom
       return new Map(r.rows.map((x) => [x._id, x.doc]));
     },
     async member(fields = {}) {
-      const uid = (fields._id as string) ?? 'm' + Date.now().toString(36) + (n++).toString(36) + crypto.randomBytes(3).toString('hex');
+      const uid =
+        (fields._id as string) ??
+        'm' + Date.now().toString(36) + (n++).toString(36) + crypto.randomBytes(3).toString('hex');
       const { _id, ...rest } = fields;
       const doc = { register_date: Date.now(), amount: 0, nickname: 'member' + n, ...rest };
       await db.query('insert into members (_id, doc) values ($1, $2)', [uid, JSON.stringify(doc)]);
@@ -235,7 +242,10 @@ export async function runRuleRow<W extends string>(
 
 async function restore(s: TestService, collection: CollectionName, rows: Map<string, Record<string, Json>>) {
   await s.db.query(`delete from "${collection}"`);
-  await s.put(collection, [...rows].map(([_id, doc]) => ({ _id, ...doc })));
+  await s.put(
+    collection,
+    [...rows].map(([_id, doc]) => ({ _id, ...doc })),
+  );
 }
 
 const rowLabel = (row: RuleRow<string>, body: string) =>

@@ -39,13 +39,24 @@ afterEach(() => {
 
 describe('vipInfo', () => {
   it.each([
-    ['a running membership, from the cache', { vipLevel: 'vip_gold', vieDueDate: Date.now() + 30 * DAY }, true, '黄金会员'],
-    ['a running membership, read when not cached', { vipLevel: 'vip_silver', vieDueDate: Date.now() + DAY }, false, '白银会员'],
+    [
+      'a running membership, from the cache',
+      { vipLevel: 'vip_gold', vieDueDate: Date.now() + 30 * DAY },
+      true,
+      '黄金会员',
+    ],
+    [
+      'a running membership, read when not cached',
+      { vipLevel: 'vip_silver', vieDueDate: Date.now() + DAY },
+      false,
+      '白银会员',
+    ],
     ['an expired membership', { vipLevel: 'vip_gold', vieDueDate: Date.now() - 1000 }, true, undefined],
     ['a level without a due date', { vipLevel: 'vip_gold' }, true, undefined],
     ['no membership', {}, true, undefined],
   ])('%s', async (_name, fields, cached, title) => {
-    if (cached) localStorage.setItem('vipTypesData', JSON.stringify([{ _id: 'vip_gold', title: '黄金会员', level: 3 }]));
+    if (cached)
+      localStorage.setItem('vipTypesData', JSON.stringify([{ _id: 'vip_gold', title: '黄金会员', level: 3 }]));
     const { uid, token } = await s.member({ isVip: true, ...fields });
     await signedIn(token, uid);
     expect(store.hasLogin).toBe(true);
@@ -69,7 +80,14 @@ describe('updateUserInfo', () => {
     await signedIn(token, uid);
     const held = store.userInfo;
     const bodies = await sentBodies(() =>
-      mutations.updateUserInfo({ disableShowCard: true, pics: [{ url: '/api/files/a.png', extname: 'png', name: 'a.png' }], amount: 99999, isVip: true, vipLevel: 'vip_gold', mobile: '13800000000' }),
+      mutations.updateUserInfo({
+        disableShowCard: true,
+        pics: [{ url: '/api/files/a.png', extname: 'png', name: 'a.png' }],
+        amount: 99999,
+        isVip: true,
+        vipLevel: 'vip_gold',
+        mobile: '13800000000',
+      }),
     );
     expect(store.userInfo).toBe(held);
     expect(held.disableShowCard).toBe(true);

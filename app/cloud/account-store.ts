@@ -87,7 +87,10 @@ async function reload(): Promise<void> {
 }
 
 /** Splits fields into those a member may write and the rest. */
-export function writableFields(fields: Record<string, unknown>): { allowed: Record<string, unknown>; refused: string[] } {
+export function writableFields(fields: Record<string, unknown>): {
+  allowed: Record<string, unknown>;
+  refused: string[];
+} {
   const allowed: Record<string, unknown> = {};
   const refused: string[] = [];
   for (const [k, v] of Object.entries(fields)) {
@@ -107,7 +110,10 @@ async function writeFields(fields: Record<string, unknown>): Promise<void> {
   const gen = generation;
   const { allowed, refused } = writableFields(fields);
   if (Object.keys(allowed).length) {
-    await db.collection('members').where({ _id: db.env.uid }).update(allowed as any);
+    await db
+      .collection('members')
+      .where({ _id: db.env.uid })
+      .update(allowed as any);
     if (gen !== generation) return;
     Object.assign(store.userInfo, allowed);
   }

@@ -41,9 +41,15 @@ describe('database client', () => {
     ]);
     expect(ids).toHaveLength(2);
 
-    const byRegex = await col.where({ desc: /^hello\.world$/i }).field('_id, desc').get();
+    const byRegex = await col
+      .where({ desc: /^hello\.world$/i })
+      .field('_id, desc')
+      .get();
     expect(byRegex.data).toEqual([{ _id: id, desc: 'Hello.World' }]);
-    const viaCmd = await col.where({ desc: dbCmd.regex('hello', 'i'), n: dbCmd.gt(5).or(dbCmd.lt(6)) }).orderBy('n', 'desc').get();
+    const viaCmd = await col
+      .where({ desc: dbCmd.regex('hello', 'i'), n: dbCmd.gt(5).or(dbCmd.lt(6)) })
+      .orderBy('n', 'desc')
+      .get();
     expect(viaCmd.data.map((d) => d.n)).toEqual([7, 5]);
     const mixed = await col
       .where(dbCmd.or({ 'payload.subType': 'A' }, { 'tags.name': '北京' }, { n: dbCmd.in([99]) }))
@@ -52,10 +58,22 @@ describe('database client', () => {
     expect(mixed.data.map((d) => d.n)).toEqual([1, 5]);
     expect(mixed.count).toBe(2);
     expect((await col.where({ uid: db.env.uid, n: dbCmd.gte(5) }).count()).total).toBe(2);
-    expect((await col.where({ n: dbCmd.neq(5), desc: dbCmd.exists(true) }).skip(1).limit(1).get()).data).toHaveLength(1);
+    expect(
+      (
+        await col
+          .where({ n: dbCmd.neq(5), desc: dbCmd.exists(true) })
+          .skip(1)
+          .limit(1)
+          .get()
+      ).data,
+    ).toHaveLength(1);
 
     expect(await col.doc(id).update({ 'payload.subType': 'B', desc: 'changed' })).toEqual({ updated: 1 });
-    expect((await col.doc(id).get()).data[0]).toMatchObject({ desc: 'changed', payload: { subType: 'B' }, uid: me.uid });
+    expect((await col.doc(id).get()).data[0]).toMatchObject({
+      desc: 'changed',
+      payload: { subType: 'B' },
+      uid: me.uid,
+    });
     expect(await col.where({ n: dbCmd.nin([5]) }).update({ desc: 'bulk' })).toEqual({ updated: 2 });
     expect(await col.where({ desc: 'bulk' }).remove()).toEqual({ deleted: 2 });
     expect(await col.doc(id).remove()).toEqual({ deleted: 1 });
@@ -72,13 +90,20 @@ describe('database client', () => {
   });
 
   test('service errors arrive as CloudError with code and message', async () => {
-    const err = await db.collection('members').doc(me.uid).update({ amount: 999 }).catch((e) => e);
+    const err = await db
+      .collection('members')
+      .doc(me.uid)
+      .update({ amount: 999 })
+      .catch((e) => e);
     expect(err).toBeInstanceOf(CloudError);
     expect(err.code).toBe('FIELD_DENIED');
     expect(err.message).toContain('amount');
     // an undeclared name does not compile; sent anyway, the service refuses it
-    // @ts-expect-error 'nope' is not a CollectionName
-    const unknown = await db.collection('nope').get().catch((e) => e);
+    const unknown = await db
+      // @ts-expect-error 'nope' is not a CollectionName
+      .collection('nope')
+      .get()
+      .catch((e) => e);
     expect(unknown.code).toBe('UNKNOWN_COLLECTION');
   });
 
@@ -89,7 +114,14 @@ describe('database client', () => {
       { _id: 'c-job', code: '', name: '董事长', parent_id: 'r-job' },
     ]);
     await st.add('tavr_vipTypes', { _id: 'vt-x', title: '至尊', level: 5 });
-    await st.add('members', { _id: 'joined-1', real_name: '张三', job: 'c-job', vipLevel: 'vt-x', isCompleteBaseInfo: true, vipLevelValue: 5 });
+    await st.add('members', {
+      _id: 'joined-1',
+      real_name: '张三',
+      job: 'c-job',
+      vipLevel: 'vt-x',
+      isCompleteBaseInfo: true,
+      vipLevelValue: 5,
+    });
     const r = await db
       .collection(
         db.collection('members').where({ isCompleteBaseInfo: true }).field('_id,real_name,job,vipLevel').getTemp(),
@@ -117,9 +149,16 @@ describe('paged list', () => {
 
   test('pages of 10 with the count, to the end and past it', async () => {
     const pages: [number, boolean, number][] = [];
-    const list = usePagedList(() => db.collection('tavr_suggestion').where({ n: dbCmd.gte(0) }).orderBy('n asc'), {
-      onLoad: (data, isLast, { current }) => pages.push([data.length, isLast, current]),
-    });
+    const list = usePagedList(
+      () =>
+        db
+          .collection('tavr_suggestion')
+          .where({ n: dbCmd.gte(0) })
+          .orderBy('n asc'),
+      {
+        onLoad: (data, isLast, { current }) => pages.push([data.length, isLast, current]),
+      },
+    );
     const first = list.load();
     expect(list.status).toBe('loading');
     await first;
@@ -177,7 +216,12 @@ describe('paged list', () => {
       return answer;
     }) as typeof fetch;
     try {
-      const list = usePagedList(() => db.collection('tavr_suggestion').where({ n: dbCmd.gte(0) }).orderBy('n asc'));
+      const list = usePagedList(() =>
+        db
+          .collection('tavr_suggestion')
+          .where({ n: dbCmd.gte(0) })
+          .orderBy('n asc'),
+      );
       const first = list.load();
       const early = list.next();
       await first;

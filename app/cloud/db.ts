@@ -161,7 +161,11 @@ export class Query<T = any> {
     return post<GetAnswer<T>>(this.request(opts));
   }
   count(): Promise<CountAnswer> {
-    return post<CountAnswer>({ op: 'count', collection: this.s.collection, ...(this.s.where ? { where: this.s.where as any } : {}) });
+    return post<CountAnswer>({
+      op: 'count',
+      collection: this.s.collection,
+      ...(this.s.where ? { where: this.s.where as any } : {}),
+    });
   }
   getTemp(): TempQuery {
     const { collection, where, field, orderBy, skip, limit } = this.s;
@@ -183,7 +187,11 @@ export class Query<T = any> {
 }
 
 export class Collection<T = any> extends Query<T> {
-  constructor(readonly name: CollectionName, joins?: JoinSpec[], base?: Partial<QueryState>) {
+  constructor(
+    readonly name: CollectionName,
+    joins?: JoinSpec[],
+    base?: Partial<QueryState>,
+  ) {
     super({ ...base, collection: name, joins });
   }
   doc(id: string) {
@@ -192,7 +200,12 @@ export class Collection<T = any> extends Query<T> {
     return {
       get: (): Promise<GetAnswer<T>> => post<GetAnswer<T>>({ op: 'get', collection: name, docId: id }),
       update: (data: Record<string, unknown>): Promise<UpdateAnswer> =>
-        post<UpdateAnswer>({ op: 'update', collection: name, docId: id, data: encodeData(data) as Record<string, Json> }),
+        post<UpdateAnswer>({
+          op: 'update',
+          collection: name,
+          docId: id,
+          data: encodeData(data) as Record<string, Json>,
+        }),
       remove: (): Promise<RemoveAnswer> => post<RemoveAnswer>({ op: 'remove', collection: name, docId: id }),
     };
   }

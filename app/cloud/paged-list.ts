@@ -42,7 +42,10 @@ export interface PagedList<T> {
   clear(): void;
 }
 
-export function usePagedList<T = any>(makeQuery: () => Query<T> | null | undefined, opts: PagedListOptions<T> = {}): PagedList<T> {
+export function usePagedList<T = any>(
+  makeQuery: () => Query<T> | null | undefined,
+  opts: PagedListOptions<T> = {},
+): PagedList<T> {
   const pageSize = opts.pageSize ?? 10;
   let query: Query<T> | null = null;
   let generation = 0;
@@ -66,7 +69,10 @@ export function usePagedList<T = any>(makeQuery: () => Query<T> | null | undefin
     const before = list.status;
     list.status = 'loading';
     try {
-      const r = await q.skip((page - 1) * pageSize).limit(pageSize).get({ getCount: true });
+      const r = await q
+        .skip((page - 1) * pageSize)
+        .limit(pageSize)
+        .get({ getCount: true });
       if (gen !== generation) return null;
       const count = r.count ?? 0;
       const isLast = r.data.length < pageSize || page * pageSize >= count;

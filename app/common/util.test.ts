@@ -115,12 +115,16 @@ describe('date arithmetic', () => {
 
   it('moves 29 February to 1 March of the next year at the same clock time', () => {
     const next = new Date(getTimestampNextYear(new Date(2024, 1, 29, 10, 30).getTime()));
-    expect([next.getFullYear(), next.getMonth() + 1, next.getDate(), next.getHours(), next.getMinutes()]).toEqual([2025, 3, 1, 10, 30]);
+    expect([next.getFullYear(), next.getMonth() + 1, next.getDate(), next.getHours(), next.getMinutes()]).toEqual([
+      2025, 3, 1, 10, 30,
+    ]);
   });
 
   it('adds calendar days across a month end and a daylight-saving change keeping the clock time', () => {
     const monthEnd = new Date(getTimestampNextDays(new Date(2023, 0, 30, 9, 15).getTime(), 3));
-    expect([monthEnd.getMonth() + 1, monthEnd.getDate(), monthEnd.getHours(), monthEnd.getMinutes()]).toEqual([2, 2, 9, 15]);
+    expect([monthEnd.getMonth() + 1, monthEnd.getDate(), monthEnd.getHours(), monthEnd.getMinutes()]).toEqual([
+      2, 2, 9, 15,
+    ]);
 
     const before = new Date(2024, 2, 30, 12, 0).getTime(); // clocks go forward on 31 March 2024
     const after = getTimestampNextDays(before);

@@ -55,10 +55,12 @@ export const KestiBuyType = Object.freeze({
   XiaoXi: { value: 6, amount: 200, comments: '开通对话权限' },
   PingLun: { value: 7, amount: 30, comments: '解锁一条缘分圈评论' },
   JiaoLiu: { value: 8, amount: 500, comments: '线下交流会（交友）' },
-} satisfies Record<string, KestiBuyEntry>) as Readonly<Record<
-  'TouZiYiXiang' | 'HuoDong' | 'MingPian' | 'ShangJi' | 'XuanShang' | 'XiaoXi' | 'PingLun' | 'JiaoLiu',
-  Readonly<KestiBuyEntry>
->>;
+} satisfies Record<string, KestiBuyEntry>) as Readonly<
+  Record<
+    'TouZiYiXiang' | 'HuoDong' | 'MingPian' | 'ShangJi' | 'XuanShang' | 'XiaoXi' | 'PingLun' | 'JiaoLiu',
+    Readonly<KestiBuyEntry>
+  >
+>;
 
 export const notifyTypes = Object.freeze({
   SYSTEM: 'SYSTEM',
@@ -102,8 +104,20 @@ export const genderOptions = options(['男', '0'], ['女', '1']);
 /** Yes is "0", no is "1". */
 export const boolOptions = options(['是', '0'], ['否', '1']);
 export const inverstOptions = options(['无', '0'], ['一般', '1'], ['强烈', '2']);
-export const inverstAmountOptions = options(['10万以下', '0'], ['10万-30万', '1'], ['30万-100万', '2'], ['100万以上', '3']);
-export const salaryOptions = options(['0-3000', 0], ['3000-5000', 1], ['5000-1W', 2], ['1W-2W', 3], ['2W-3W', 4], ['3W以上', 5]);
+export const inverstAmountOptions = options(
+  ['10万以下', '0'],
+  ['10万-30万', '1'],
+  ['30万-100万', '2'],
+  ['100万以上', '3'],
+);
+export const salaryOptions = options(
+  ['0-3000', 0],
+  ['3000-5000', 1],
+  ['5000-1W', 2],
+  ['1W-2W', 3],
+  ['2W-3W', 4],
+  ['3W以上', 5],
+);
 
 export const pagination = Object.freeze({ pageNum: 1, pageSize: 1 });
 

@@ -14,7 +14,11 @@ function sendButton(request: (mobile: string) => Promise<{ resendAfter?: number 
       return () =>
         h('button', { class: 'send', disabled: sms.disabled.value, onClick: () => sms.send('13800000000') }, [
           sms.waiting.value
-            ? h(CountDown, { time: sms.waiting.value, onFinish: sms.finish }, { default: (t: any) => resendLabel(t.total) })
+            ? h(
+                CountDown,
+                { time: sms.waiting.value, onFinish: sms.finish },
+                { default: (t: any) => resendLabel(t.total) },
+              )
             : '获取验证码',
         ]);
     },
@@ -26,7 +30,10 @@ afterEach(() => document.querySelectorAll('.van-toast').forEach((el) => el.remov
 describe('SMS code sending', () => {
   it('waits the resend time the sender answers, refusing sends meanwhile, then offers a new code', async () => {
     const sent: string[] = [];
-    const w = mount(sendButton(async (mobile) => (sent.push(mobile), { resendAfter: 1 })), { attachTo: document.body });
+    const w = mount(
+      sendButton(async (mobile) => (sent.push(mobile), { resendAfter: 1 })),
+      { attachTo: document.body },
+    );
     expect(await (w.vm as any).send('13800000000')).toBe(true);
     await until(() => w.find('.send').text() === '1秒后重新获取', 'the countdown');
     expect(w.find('.send').attributes('disabled')).toBeDefined();

@@ -127,7 +127,9 @@ describe('push id, badge, share', () => {
   });
 
   it("makes a share card's page path the app's own address and copies it without a share sheet", async () => {
-    expect(appUrl('pages/myInfo/myInfo?id=1&name=a')).toBe(location.origin + location.pathname + '#/pages/myInfo/myInfo?id=1&name=a');
+    expect(appUrl('pages/myInfo/myInfo?id=1&name=a')).toBe(
+      location.origin + location.pathname + '#/pages/myInfo/myInfo?id=1&name=a',
+    );
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -187,9 +187,15 @@ export function parseContactsCsv(text: string): AddressBookEntry[] {
       const given = (r[givenCol] ?? '').trim();
       displayName = /[\u3400-\u9fff]/.test(family + given) ? family + given : [given, family].filter(Boolean).join(' ');
     }
-    const cells = hasHeader && phoneCols.length ? phoneCols.map((i) => r[i] ?? '') : r.slice(1).filter((c) => PHONE_VALUE.test(c.trim()));
+    const cells =
+      hasHeader && phoneCols.length
+        ? phoneCols.map((i) => r[i] ?? '')
+        : r.slice(1).filter((c) => PHONE_VALUE.test(c.trim()));
     // Some exports hold several numbers in one cell, separated by ":::".
-    const phones = cells.flatMap((c) => c.split(':::')).map((c) => c.trim()).filter(Boolean);
+    const phones = cells
+      .flatMap((c) => c.split(':::'))
+      .map((c) => c.trim())
+      .filter(Boolean);
     return { displayName, phoneNumbers: phones.map((value) => ({ value })) };
   });
 }
@@ -338,7 +344,10 @@ export function setAppBadge(count: number) {
   const n = Math.max(0, Math.floor(Number(count) || 0));
   const base = windowTitle();
   if (typeof document !== 'undefined') document.title = n > 0 ? `(${n}) ${base}` : base;
-  const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+  const nav = navigator as Navigator & {
+    setAppBadge?: (n?: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  };
   try {
     const p = n > 0 ? nav.setAppBadge?.(n) : nav.clearAppBadge?.();
     p?.catch(() => undefined);

@@ -82,7 +82,16 @@ describe('page stack', () => {
 
     expect(w.find('.page-info').exists()).toBe(true);
     expect((w.find('.page-info').element.closest('.tavr-page') as HTMLElement).style.display).toBe('none');
-    expect(log).toEqual(['home:load', 'home:show', 'home:hide', 'info:load', 'info:show', 'info:hide', 'reward:load', 'reward:show']);
+    expect(log).toEqual([
+      'home:load',
+      'home:show',
+      'home:hide',
+      'info:load',
+      'info:show',
+      'info:hide',
+      'reward:load',
+      'reward:show',
+    ]);
 
     log = [];
     await router.back();
@@ -175,17 +184,16 @@ describe('page stack', () => {
 });
 
 describe('route guard', () => {
-  it.each([
-    ['/subPages/setting/setting'],
-    ['/subPages/payment/payment?id=1'],
-    ['/subPages/signinPage/signinPage'],
-  ])('%s opens the login page with the guarded url while signed out', async (url) => {
-    mountRuntime();
-    await router.relaunch(HOME);
-    await router.open(url);
-    expect(topPage()?.path).toBe(packagePages.loginPage);
-    expect(topPage()?.query.redirect).toBe(url);
-  });
+  it.each([['/subPages/setting/setting'], ['/subPages/payment/payment?id=1'], ['/subPages/signinPage/signinPage']])(
+    '%s opens the login page with the guarded url while signed out',
+    async (url) => {
+      mountRuntime();
+      await router.relaunch(HOME);
+      await router.open(url);
+      expect(topPage()?.path).toBe(packagePages.loginPage);
+      expect(topPage()?.query.redirect).toBe(url);
+    },
+  );
 
   it.each([
     ['/staticPage/privacy/privacy'],

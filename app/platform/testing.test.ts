@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiFetch, CloudError } from '@/cloud/request.ts';
 import { ui } from './ui.ts';
-import { clearOverlays, openDialog, settle, startTestService, toastText, waitFor, type TestService } from './testing.ts';
+import {
+  clearOverlays,
+  openDialog,
+  settle,
+  startTestService,
+  toastText,
+  waitFor,
+  type TestService,
+} from './testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -29,5 +37,4 @@ it('clears toasts and dialogs a test left open', async () => {
   await waitFor(() => openDialog('下一个'), 'the next dialog');
   clearOverlays();
   await waitFor(() => !openDialog(), 'the next dialog to close');
-
 });

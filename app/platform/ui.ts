@@ -46,7 +46,9 @@ export const ui = {
   /** An icon-less message, 1000 ms unless told. */
   toast(title: string, options: { duration?: number } = {}) {
     loadingOpen = false;
-    replaceToast(() => showToast({ message: title, type: 'text', duration: options.duration ?? 1000, wordBreak: 'break-word' }));
+    replaceToast(() =>
+      showToast({ message: title, type: 'text', duration: options.duration ?? 1000, wordBreak: 'break-word' }),
+    );
   },
   /** A question or notice; buttons "是"/"否" unless named. A modal opened over another answers that one "cancel". */
   modal(options: ModalOptions = {}): Promise<ModalResult> {

@@ -19,7 +19,11 @@ afterAll(async () => s?.close());
 const newIp = () => `10.0.${Math.floor(ipSeq / 250)}.${(ipSeq++ % 250) + 1}`;
 const uname = () => 'user' + Date.now().toString(36) + nameSeq++;
 let mobileSeq = 0;
-const newMobile = () => '139' + String(Date.now() % 100000000 + mobileSeq++).padStart(8, '0').slice(-8);
+const newMobile = () =>
+  '139' +
+  String((Date.now() % 100000000) + mobileSeq++)
+    .padStart(8, '0')
+    .slice(-8);
 
 async function call(token: string | null, ip: string, obj: string, m: string, ...args: unknown[]) {
   const r = await s.app.inject({
@@ -30,7 +34,8 @@ async function call(token: string | null, ip: string, obj: string, m: string, ..
   });
   return { status: r.statusCode, body: r.json() };
 }
-const acct = (token: string | null, ip: string, m: string, ...args: unknown[]) => call(token, ip, 'accountService', m, ...args);
+const acct = (token: string | null, ip: string, m: string, ...args: unknown[]) =>
+  call(token, ip, 'accountService', m, ...args);
 
 async function memberDoc(uid: string) {
   const r = await s.db.query<{ doc: any }>('select doc from members where _id = $1', [uid]);
@@ -41,7 +46,7 @@ async function register(extra: Record<string, unknown> = {}, ip = newIp()) {
   const username = uname();
   const r = await acct(null, ip, 'register', { username, password: 'secret123', ...extra });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return { username, ...r.body.result as { token: string; uid: string; tokenExpired: number } };
+  return { username, ...(r.body.result as { token: string; uid: string; tokenExpired: number }) };
 }
 
 const lastCode = (mobile: string) => [...sent].reverse().find((x) => x.mobile === mobile)!.code;
@@ -53,14 +58,21 @@ describe('registration', () => {
     expect(r.status).toBe(200);
     expect(Object.keys(r.body.result).sort()).toEqual(['isNewMember', 'token', 'tokenExpired', 'uid']);
     const doc = await memberDoc(r.body.result.uid);
-    expect(doc).toMatchObject({ nickname: '小明', amount: 0, avatar_file: { url: '', extname: '', name: '' }, inviter_uid: [] });
+    expect(doc).toMatchObject({
+      nickname: '小明',
+      amount: 0,
+      avatar_file: { url: '', extname: '', name: '' },
+      inviter_uid: [],
+    });
     expect(doc.register_date).toBeGreaterThanOrEqual(before);
     expect(doc.my_invite_code).toMatch(/^[A-Z2-9]{8}$/);
     expect(doc.shareCode).toMatch(/^[A-Z2-9]{8}$/);
     expect(doc.shareCode).not.toBe(doc.my_invite_code);
     expect(JSON.stringify(doc)).not.toContain('secret123');
     expect(JSON.stringify(doc)).not.toContain('argon2');
-    const a = await s.db.query<{ password_hash: string }>('select password_hash from tavr_accounts where uid = $1', [r.body.result.uid]);
+    const a = await s.db.query<{ password_hash: string }>('select password_hash from tavr_accounts where uid = $1', [
+      r.body.result.uid,
+    ]);
     expect(a.rows[0].password_hash).toMatch(/^\$argon2id\$/);
     // the token works
     const me = await call(r.body.result.token, newIp(), 'tavr', 'getFullUserInfo');
@@ -93,10 +105,16 @@ describe('registration', () => {
     for (const [pw, ok] of table) expect(isPasswordMedium(pw), pw).toBe(ok);
     const weak = await acct(null, newIp(), 'register', { username: uname(), password: 'abcdefgh' });
     expect(weak.status).toBe(400);
-    expect(weak.body).toEqual({ code: 'WEAK_PASSWORD', message: '密码强度不够：至少8位，且包含字母、数字、符号中的至少两种' });
+    expect(weak.body).toEqual({
+      code: 'WEAK_PASSWORD',
+      message: '密码强度不够：至少8位，且包含字母、数字、符号中的至少两种',
+    });
 
     const first = await register();
-    const dup = await acct(null, newIp(), 'register', { username: first.username.toUpperCase(), password: 'secret123' });
+    const dup = await acct(null, newIp(), 'register', {
+      username: first.username.toUpperCase(),
+      password: 'secret123',
+    });
     expect(dup.body.code).toBe('USERNAME_TAKEN');
     const bad = await acct(null, newIp(), 'register', { username: '1ab', password: 'secret123' });
     expect(bad.status).toBe(400);
@@ -113,7 +131,10 @@ describe('password sign-in', () => {
     expect(JSON.stringify(ok.body)).not.toContain('argon2');
     const wrong = await acct(null, newIp(), 'loginByPassword', { username: u.username, password: 'secret124' });
     expect(wrong.body).toEqual({ code: 'WRONG_CREDENTIALS', message: '用户名或密码错误' });
-    const unknown = await acct(null, newIp(), 'loginByPassword', { username: 'nobody' + u.username, password: 'secret123' });
+    const unknown = await acct(null, newIp(), 'loginByPassword', {
+      username: 'nobody' + u.username,
+      password: 'secret123',
+    });
     expect(unknown.body).toEqual(wrong.body);
   });
 
@@ -130,15 +151,20 @@ describe('password sign-in', () => {
     // guesses sent all at once get no more tries than guesses sent one by one
     const v = await register();
     const burst = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => acct(null, newIp(), 'loginByPassword', { username: v.username, password: 'wrong' + i + 'xx' })),
+      Array.from({ length: 12 }, (_, i) =>
+        acct(null, newIp(), 'loginByPassword', { username: v.username, password: 'wrong' + i + 'xx' }),
+      ),
     );
     expect(burst.filter((r) => r.body.code === 'WRONG_CREDENTIALS')).toHaveLength(5);
     expect(burst.filter((r) => r.status === 429)).toHaveLength(7);
     // a right password gives its try back
     const w = await register();
-    for (let i = 0; i < 4; i++) await acct(null, newIp(), 'loginByPassword', { username: w.username, password: 'wrong' + i + 'xx' });
+    for (let i = 0; i < 4; i++)
+      await acct(null, newIp(), 'loginByPassword', { username: w.username, password: 'wrong' + i + 'xx' });
     for (let i = 0; i < 3; i++) {
-      expect((await acct(null, newIp(), 'loginByPassword', { username: w.username, password: 'secret123' })).status).toBe(200);
+      expect(
+        (await acct(null, newIp(), 'loginByPassword', { username: w.username, password: 'secret123' })).status,
+      ).toBe(200);
     }
 
     const ip = newIp();
@@ -189,7 +215,8 @@ describe('SMS codes', () => {
     const right = lastCode(m2);
     const wrongCode = right === '000000' ? '000001' : '000000';
     const answers: string[] = [];
-    for (let i = 0; i < 5; i++) answers.push((await acct(null, newIp(), 'loginBySms', { mobile: m2, code: wrongCode })).body.message);
+    for (let i = 0; i < 5; i++)
+      answers.push((await acct(null, newIp(), 'loginBySms', { mobile: m2, code: wrongCode })).body.message);
     expect(answers.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
     expect(answers[4]).toBe('验证码错误次数过多，请重新获取');
     const late = await acct(null, newIp(), 'loginBySms', { mobile: m2, code: right });
@@ -200,7 +227,8 @@ describe('SMS codes', () => {
   it('limits code sends per address', async () => {
     const ip = newIp();
     const statuses: number[] = [];
-    for (let i = 0; i < 21; i++) statuses.push((await acct(null, ip, 'sendSmsCode', { mobile: newMobile(), scene: 'login' })).status);
+    for (let i = 0; i < 21; i++)
+      statuses.push((await acct(null, ip, 'sendSmsCode', { mobile: newMobile(), scene: 'login' })).status);
     expect(statuses.slice(0, 20).every((x) => x === 200)).toBe(true);
     expect(statuses[20]).toBe(429);
   });
@@ -274,7 +302,9 @@ describe('sessions and deactivation', () => {
     expect((await acct(token, newIp(), 'cancelDeactivate')).status).toBe(200);
     const info = await acct(token, newIp(), 'getAccountInfo');
     expect(info.body.result.deactivation).toBeNull();
-    const exp = await s.db.query<{ expires_at: string }>('select expires_at from tavr_sessions where uid = $1', [u.uid]);
+    const exp = await s.db.query<{ expires_at: string }>('select expires_at from tavr_sessions where uid = $1', [
+      u.uid,
+    ]);
     expect(Number(exp.rows[0].expires_at)).toBeGreaterThan(effectiveAt); // full session lifetime again
     const normal = await acct(null, newIp(), 'loginByPassword', { username: u.username, password: 'secret123' });
     expect(normal.body.result.deactivation).toBeUndefined();
@@ -308,10 +338,17 @@ describe('real-name verification', () => {
     expect(dump.rows[0].t).not.toContain(id);
     expect(dump.rows[0].t).not.toContain('王小二');
     const info = await acct(m.token, newIp(), 'getAccountInfo');
-    expect(info.body.result.realNameAuth).toEqual({ authStatus: 1, realName: '王**', idCardNumber: '1101**********002X' });
+    expect(info.body.result.realNameAuth).toEqual({
+      authStatus: 1,
+      realName: '王**',
+      idCardNumber: '1101**********002X',
+    });
     const again = await acct(m.token, newIp(), 'realNameVerify', { realName: '王小二', idCardNumber: id });
     expect(again.body.code).toBe('ALREADY_VERIFIED');
-    const bad = await acct((await s.member()).token, newIp(), 'realNameVerify', { realName: '王小二', idCardNumber: '110105194912310021' });
+    const bad = await acct((await s.member()).token, newIp(), 'realNameVerify', {
+      realName: '王小二',
+      idCardNumber: '110105194912310021',
+    });
     expect(bad.status).toBe(400);
   });
 });
@@ -323,7 +360,12 @@ describe('invited members', () => {
     const c = await register({ inviteCode: (await memberDoc(b.uid)).my_invite_code });
     await s.db.query(`update members set doc = doc || $2::jsonb where _id = $1`, [
       b.uid,
-      JSON.stringify({ real_name: '李四', job: 'job1', company: '四方公司', avatar_file: { url: '/api/files/x.png', extname: 'png', name: 'x.png' } }),
+      JSON.stringify({
+        real_name: '李四',
+        job: 'job1',
+        company: '四方公司',
+        avatar_file: { url: '/api/files/x.png', extname: 'png', name: 'x.png' },
+      }),
     ]);
     const first = await acct(a.token, newIp(), 'getInvitedUser', { level: 1, limit: 100000 });
     expect(first.body.result.invitedUser).toEqual([
@@ -339,7 +381,9 @@ describe('invited members', () => {
     ]);
     const second = await acct(a.token, newIp(), 'getInvitedUser', { level: 1, limit: 100000, uid: b.uid });
     expect(second.body.result.invitedUser.map((x: any) => x._id)).toEqual([c.uid]);
-    expect((await acct(c.token, newIp(), 'getInvitedUser', { level: 1, limit: 100000 })).body.result.invitedUser).toEqual([]);
+    expect(
+      (await acct(c.token, newIp(), 'getInvitedUser', { level: 1, limit: 100000 })).body.result.invitedUser,
+    ).toEqual([]);
     const foreign = await acct(c.token, newIp(), 'getInvitedUser', { level: 1, limit: 100000, uid: a.uid });
     expect(foreign.status).toBe(403);
   });

@@ -21,7 +21,13 @@ import { createSession, endAllSessions, hashToken, restoreSessions } from './ses
 import { hit, limits, release } from './rate-limit.ts';
 import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './sms.ts';
 import { encrypt } from './crypto.ts';
-import { isIdCardNumber, isRealName, normalizeIdCardNumber, normalizeRealName, realNameMessages } from '#model/realname.ts';
+import {
+  isIdCardNumber,
+  isRealName,
+  normalizeIdCardNumber,
+  normalizeRealName,
+  realNameMessages,
+} from '#model/realname.ts';
 import { coverMobile } from '../rules/members.ts';
 import { newId } from '../db/ids.ts';
 
@@ -39,7 +45,6 @@ interface AccountRow {
 const accountCols = 'uid, username, password_hash, mobile, deactivate_requested_at, deactivate_effective_at';
 
 const isUniqueViolation = (e: any) => e?.code === '23505';
-
 
 // ---- passwords ----
 
@@ -154,14 +159,19 @@ async function accountByUid(db: Queryable, uid: string): Promise<AccountRow | nu
 }
 
 async function ensureAccountRow(db: Queryable, uid: string): Promise<void> {
-  await db.query('insert into tavr_accounts (uid, created_at) values ($1, $2) on conflict (uid) do nothing', [uid, Date.now()]);
+  await db.query('insert into tavr_accounts (uid, created_at) values ($1, $2) on conflict (uid) do nothing', [
+    uid,
+    Date.now(),
+  ]);
 }
 
 /** The member a mobile belongs to: its account row, else a member record holding it (seeded members). */
 async function uidByMobile(db: Queryable, mobile: string): Promise<string | null> {
   const a = await db.query<{ uid: string }>('select uid from tavr_accounts where mobile = $1', [mobile]);
   if (a.rows[0]) return a.rows[0].uid;
-  const m = await db.query<{ _id: string }>(`select _id from members where doc->>'mobile' = $1 order by _id limit 1`, [mobile]);
+  const m = await db.query<{ _id: string }>(`select _id from members where doc->>'mobile' = $1 order by _id limit 1`, [
+    mobile,
+  ]);
   return m.rows[0]?._id ?? null;
 }
 
@@ -172,7 +182,12 @@ function deactivationOf(a: AccountRow | null): DeactivationState | null {
   return { requestedAt: Number(a.deactivate_requested_at), effectiveAt: Number(a.deactivate_effective_at) };
 }
 
-async function signIn(ctx: AppContext, uid: string, account: AccountRow | null, isNewMember = false): Promise<LoginAnswer> {
+async function signIn(
+  ctx: AppContext,
+  uid: string,
+  account: AccountRow | null,
+  isNewMember = false,
+): Promise<LoginAnswer> {
   const now = Date.now();
   const deactivation = deactivationOf(account);
   let days = ctx.settings.sessionDays;
@@ -210,7 +225,11 @@ export async function register(
   return signIn(ctx, uid, null, true);
 }
 
-export async function loginByPassword(ctx: AppContext, ip: string, a: { username: string; password: string }): Promise<LoginAnswer> {
+export async function loginByPassword(
+  ctx: AppContext,
+  ip: string,
+  a: { username: string; password: string },
+): Promise<LoginAnswer> {
   const key = a.username.toLowerCase();
   await hit(ctx.db, [limits.signInIp(ip)]);
   // Every try is counted as a failure before the password is checked, so tries sent at once cannot all
@@ -274,9 +293,11 @@ export async function loginBySms(
   const uid = await uidByMobile(ctx.db, a.mobile);
   if (uid) {
     await ensureAccountRow(ctx.db, uid);
-    await ctx.db.query('update tavr_accounts set mobile = $2 where uid = $1 and mobile is null', [uid, a.mobile]).catch((e) => {
-      if (!isUniqueViolation(e)) throw e;
-    });
+    await ctx.db
+      .query('update tavr_accounts set mobile = $2 where uid = $1 and mobile is null', [uid, a.mobile])
+      .catch((e) => {
+        if (!isUniqueViolation(e)) throw e;
+      });
     return signIn(ctx, uid, await accountByUid(ctx.db, uid));
   }
   const newUid = await createAccount(ctx, { mobile: a.mobile, nickname: a.nickname, inviteCode: a.inviteCode });
@@ -284,7 +305,11 @@ export async function loginBySms(
 }
 
 /** Binds a mobile to the member after a right SMS code: the only writer of `members.mobile`. */
-export async function bindMobileBySms(ctx: AppContext, uid: string, a: { mobile: string; code: string }): Promise<{ mobile: string }> {
+export async function bindMobileBySms(
+  ctx: AppContext,
+  uid: string,
+  a: { mobile: string; code: string },
+): Promise<{ mobile: string }> {
   if (await mobileTakenByOther(ctx.db, a.mobile, uid)) throw badRequest(E.mobileTaken, '该手机号已被其他账号绑定');
   await requireCode(ctx, a.mobile, 'bind', a.code);
   try {
@@ -292,7 +317,10 @@ export async function bindMobileBySms(ctx: AppContext, uid: string, a: { mobile:
       if (await mobileTakenByOther(tx, a.mobile, uid)) throw badRequest(E.mobileTaken, '该手机号已被其他账号绑定');
       await ensureAccountRow(tx, uid);
       await tx.query('update tavr_accounts set mobile = $2 where uid = $1', [uid, a.mobile]);
-      await tx.query(`update members set doc = jsonb_set(doc, '{mobile}', to_jsonb($2::text)) where _id = $1`, [uid, a.mobile]);
+      await tx.query(`update members set doc = jsonb_set(doc, '{mobile}', to_jsonb($2::text)) where _id = $1`, [
+        uid,
+        a.mobile,
+      ]);
     });
   } catch (e) {
     if (isUniqueViolation(e)) throw badRequest(E.mobileTaken, '该手机号已被其他账号绑定');
@@ -305,7 +333,10 @@ export async function bindMobileBySms(ctx: AppContext, uid: string, a: { mobile:
 
 export async function getAccountInfo(ctx: AppContext, uid: string): Promise<AccountInfo> {
   const account = await accountByUid(ctx.db, uid);
-  const m = await ctx.db.query<{ mobile: string | null }>(`select doc->>'mobile' as mobile from members where _id = $1`, [uid]);
+  const m = await ctx.db.query<{ mobile: string | null }>(
+    `select doc->>'mobile' as mobile from members where _id = $1`,
+    [uid],
+  );
   const mobile = m.rows[0]?.mobile || account?.mobile || null;
   return {
     uid,
@@ -378,7 +409,14 @@ export async function realNameVerify(
     const r = await tx.query(
       `insert into tavr_realname (uid, name_enc, id_enc, name_masked, id_masked, verified_at)
        values ($1, $2, $3, $4, $5, $6) on conflict (uid) do nothing returning uid`,
-      [uid, encrypt(secret, 'realname', name), encrypt(secret, 'idnumber', id), state.realName, state.idCardNumber, Date.now()],
+      [
+        uid,
+        encrypt(secret, 'realname', name),
+        encrypt(secret, 'idnumber', id),
+        state.realName,
+        state.idCardNumber,
+        Date.now(),
+      ],
     );
     if (!r.rows.length) throw badRequest(E.alreadyVerified, '您已完成实名认证');
     await tx.query(`update members set doc = jsonb_set(doc, '{realNameAuth}', $2::jsonb) where _id = $1`, [

@@ -40,10 +40,10 @@ export async function createSession(
 /** The member id of a live session, or null for an unknown or expired token. */
 export async function resolveToken(db: Queryable, token: string): Promise<string | null> {
   if (!token || token.length > 200) return null;
-  const r = await db.query<{ uid: string }>(
-    'select uid from tavr_sessions where token_hash = $1 and expires_at > $2',
-    [hashToken(token), Date.now()],
-  );
+  const r = await db.query<{ uid: string }>('select uid from tavr_sessions where token_hash = $1 and expires_at > $2', [
+    hashToken(token),
+    Date.now(),
+  ]);
   return r.rows[0]?.uid ?? null;
 }
 

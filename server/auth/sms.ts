@@ -35,11 +35,20 @@ export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_MAX_ATTEMPTS = 5;
 
 function codeHash(secret: string, mobile: string, scene: string, code: string): string {
-  return crypto.createHmac('sha256', 'sms-code:' + secret).update(`${mobile}|${scene}|${code}`).digest('hex');
+  return crypto
+    .createHmac('sha256', 'sms-code:' + secret)
+    .update(`${mobile}|${scene}|${code}`)
+    .digest('hex');
 }
 
 /** Makes a new code for (mobile, scene), replacing any earlier one, and answers it. */
-export async function issueCode(db: Queryable, secret: string, mobile: string, scene: SmsScene, now = Date.now()): Promise<string> {
+export async function issueCode(
+  db: Queryable,
+  secret: string,
+  mobile: string,
+  scene: SmsScene,
+  now = Date.now(),
+): Promise<string> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   await db.query(
     `insert into tavr_sms_codes (mobile, scene, code_hash, expires_at, attempts, created_at) values ($1, $2, $3, $4, 0, $5)
@@ -79,11 +88,10 @@ export async function verifyCode(
   const given = Buffer.from(codeHash(secret, mobile, scene, code), 'hex');
   if (crypto.timingSafeEqual(expected, given)) {
     // Only one caller can use the code: the delete decides.
-    const d = await db.query('delete from tavr_sms_codes where mobile = $1 and scene = $2 and code_hash = $3 returning mobile', [
-      mobile,
-      scene,
-      row.code_hash,
-    ]);
+    const d = await db.query(
+      'delete from tavr_sms_codes where mobile = $1 and scene = $2 and code_hash = $3 returning mobile',
+      [mobile, scene, row.code_hash],
+    );
     return d.rows.length ? 'ok' : 'missing';
   }
   const u = await db.query<{ attempts: number }>(

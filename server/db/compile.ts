@@ -79,8 +79,7 @@ export interface CondEnv {
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const isUid = (v: unknown): boolean =>
-  isPlainObject(v) && Object.keys(v).length === 1 && v.$uid === true;
+const isUid = (v: unknown): boolean => isPlainObject(v) && Object.keys(v).length === 1 && v.$uid === true;
 
 const VALUE_ERRORS = {
   condition: {
@@ -133,7 +132,21 @@ export function jsonValue(v: unknown, uid: string | null, kind: keyof typeof VAL
 const value = (v: unknown, env: CondEnv): Json => jsonValue(v, env.uid, 'condition');
 
 type Op = '$eq' | '$neq' | '$in' | '$nin' | '$gt' | '$gte' | '$lt' | '$lte' | '$exists' | '$regex' | '$and' | '$or';
-const OPS = new Set<string>(['$eq', '$neq', '$in', '$nin', '$gt', '$gte', '$lt', '$lte', '$exists', '$regex', '$options', '$and', '$or']);
+const OPS = new Set<string>([
+  '$eq',
+  '$neq',
+  '$in',
+  '$nin',
+  '$gt',
+  '$gte',
+  '$lt',
+  '$lte',
+  '$exists',
+  '$regex',
+  '$options',
+  '$and',
+  '$or',
+]);
 const CMP: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 
 /** Maps JavaScript regex flags to the embedded options of PostgreSQL's regular expressions. */
@@ -147,7 +160,8 @@ function regexOptions(flags: string): { prefix: string; ci: boolean } {
 
 export function checkRegex(pattern: unknown, options: unknown): { pattern: string; flags: string } {
   if (typeof pattern !== 'string' || pattern.length === 0) throw badRequest('BAD_REGEX', '正则表达式无效');
-  if (pattern.length > MAX_REGEX_LENGTH) throw badRequest('BAD_REGEX', `正则表达式过长（最多 ${MAX_REGEX_LENGTH} 个字符）`);
+  if (pattern.length > MAX_REGEX_LENGTH)
+    throw badRequest('BAD_REGEX', `正则表达式过长（最多 ${MAX_REGEX_LENGTH} 个字符）`);
   const flags = options === undefined ? '' : options;
   if (typeof flags !== 'string' || !/^[ims]{0,3}$/.test(flags) || new Set(flags).size !== flags.length) {
     throw badRequest('BAD_REGEX', '正则表达式的选项只能是 i、m、s');
@@ -345,7 +359,8 @@ export function parseOrder(order: unknown): OrderKey[] {
     const m = /^(\S+)(?:\s+(\S+))?$/.exec(part);
     if (!m) throw badRequest('BAD_ORDER', `排序无效: ${part.slice(0, 60)}`);
     const dir = (m[2] ?? 'asc').toLowerCase();
-    if (dir !== 'asc' && dir !== 'desc') throw badRequest('BAD_ORDER', `排序方向只能是 asc 或 desc: ${part.slice(0, 60)}`);
+    if (dir !== 'asc' && dir !== 'desc')
+      throw badRequest('BAD_ORDER', `排序方向只能是 asc 或 desc: ${part.slice(0, 60)}`);
     keys.push({ segs: parsePath(m[1], '排序字段'), desc: dir === 'desc' });
   }
   if (keys.length > MAX_ORDER_KEYS) throw badRequest('BAD_ORDER', '排序字段过多');

@@ -1,7 +1,16 @@
 // Runs database requests for a caller under the permission rules (server/rules), or privileged for server
 // operations. Reads run on the given connection; writes run in one transaction with their rule checks.
 import type { Caller } from '#model/caller.ts';
-import type { AddAnswer, CountAnswer, DbRequest, GetAnswer, GetRequest, Json, RemoveAnswer, UpdateAnswer } from '#model/db.ts';
+import type {
+  AddAnswer,
+  CountAnswer,
+  DbRequest,
+  GetAnswer,
+  GetRequest,
+  Json,
+  RemoveAnswer,
+  UpdateAnswer,
+} from '#model/db.ts';
 import { ApiError, badRequest, fieldDenied } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
 import { ruleFor } from '../rules/index.ts';
@@ -46,7 +55,10 @@ export interface CompiledGet {
 }
 
 /** The statements of a plain read (no tree): the page and, with getCount, the count. */
-export async function compileGet(scope: Scope, req: GetRequest): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null }> {
+export async function compileGet(
+  scope: Scope,
+  req: GetRequest,
+): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null }> {
   const def = needCollection(req.collection);
   const { acc, fields, keys } = await readPlan(scope, def, req);
   const limit = checkLimit(req.limit, def);
@@ -105,7 +117,9 @@ async function getTree(scope: Scope, req: GetRequest): Promise<GetAnswer> {
   }
   const raw = all.rows.map(toDoc);
   const parentField = def.tree.parentField;
-  const parentOf = new Map(raw.map((d) => [d._id, typeof d[parentField] === 'string' ? (d[parentField] as string) : '']));
+  const parentOf = new Map(
+    raw.map((d) => [d._id, typeof d[parentField] === 'string' ? (d[parentField] as string) : '']),
+  );
   const shown = await finishRows(scope, acc, raw, fields, []);
   const nodes = new Map(shown.map((d) => [d._id as string, { ...d, children: [] as Doc[] }]));
   const roots: Doc[] = [];
@@ -158,7 +172,8 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
   const many = Array.isArray(req.data);
   const list = many ? (req.data as unknown[]) : [req.data];
   if (list.length === 0) throw badRequest('BAD_DATA', '没有要新增的记录');
-  if (list.length > (scope.privileged ? MAX_WRITE_ROWS : MAX_ADD)) throw badRequest('BAD_DATA', `每次最多新增 ${MAX_ADD} 条记录`);
+  if (list.length > (scope.privileged ? MAX_WRITE_ROWS : MAX_ADD))
+    throw badRequest('BAD_DATA', `每次最多新增 ${MAX_ADD} 条记录`);
   const now = Date.now();
   const rows: [string, Record<string, Json>][] = [];
   for (const item of list) {
@@ -208,7 +223,15 @@ async function targetRows(
     acc = await readAccess(scope, def, usedFields(req.where));
   } catch (e) {
     if (!(e instanceof ApiError) || e.status !== 403) throw e;
-    acc = { def, filter: null, deny: false, queryable: (f) => f === '_id', askable: () => false, isRowField: () => false, visible: () => false };
+    acc = {
+      def,
+      filter: null,
+      deny: false,
+      queryable: (f) => f === '_id',
+      askable: () => false,
+      isRowField: () => false,
+      visible: () => false,
+    };
   }
   if (filter === null) return [];
   const p = new Params();
@@ -229,7 +252,10 @@ async function refuseIfHidden(scope: Scope, def: CollectionDef, docId: string | 
   if (r.rows.length) throw denied(what, def.name);
 }
 
-async function update(scope: Scope, req: { collection: string; docId?: string; where?: unknown; data: unknown }): Promise<UpdateAnswer> {
+async function update(
+  scope: Scope,
+  req: { collection: string; docId?: string; where?: unknown; data: unknown },
+): Promise<UpdateAnswer> {
   const def = needCollection(req.collection);
   const rule = scope.privileged ? undefined : ruleFor(def.name)?.update;
   if (!scope.privileged && !rule) throw denied('修改', def.name);
@@ -259,7 +285,10 @@ async function update(scope: Scope, req: { collection: string; docId?: string; w
   return { updated: rows.length };
 }
 
-async function remove(scope: Scope, req: { collection: string; docId?: string; where?: unknown }): Promise<RemoveAnswer> {
+async function remove(
+  scope: Scope,
+  req: { collection: string; docId?: string; where?: unknown },
+): Promise<RemoveAnswer> {
   const def = needCollection(req.collection);
   const rule = scope.privileged ? undefined : ruleFor(def.name)?.remove;
   if (!scope.privileged && !rule) throw denied('删除', def.name);

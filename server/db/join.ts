@@ -7,15 +7,7 @@ import { ApiError, badRequest, fieldDenied } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
 import { definitionOf, tableOf, type CollectionDef } from './collections.ts';
 import { Params, checkLimit, fieldSql, orderSql } from './compile.ts';
-import {
-  needCollection,
-  readAccess,
-  readPlan,
-  toDoc,
-  whereSql,
-  type ReadAccess,
-  type Scope,
-} from './access.ts';
+import { needCollection, readAccess, readPlan, toDoc, whereSql, type ReadAccess, type Scope } from './access.ts';
 
 /** Upper bound of the records one join (or the actions of one page of posts) brings in. */
 export const MAX_JOIN_ROWS = 10000;
@@ -55,10 +47,13 @@ export async function finishRows(
     for (const j of joins) prepared.push(await prepareJoin(scope, j));
     if (new Set(prepared.map((jq) => jq.def.name)).size === prepared.length) {
       // joins of distinct collections touch distinct fields: their reads run together, results apply in order
-      const apply = await Promise.all(prepared.map((jq, i) => fetchJoin(scope, acc.def, raw, out, fields, joins[i], jq)));
+      const apply = await Promise.all(
+        prepared.map((jq, i) => fetchJoin(scope, acc.def, raw, out, fields, joins[i], jq)),
+      );
       for (const a of apply) a();
     } else {
-      for (let i = 0; i < joins.length; i++) (await fetchJoin(scope, acc.def, raw, out, fields, joins[i], prepared[i]))();
+      for (let i = 0; i < joins.length; i++)
+        (await fetchJoin(scope, acc.def, raw, out, fields, joins[i], prepared[i]))();
     }
   }
   if (acc.def.name === Collections.posts) await attachActions(scope, raw, out);

@@ -15,7 +15,14 @@ const ids = (r: { data: any[] }) => r.data.map((d) => d._id).sort();
 beforeAll(async () => {
   s = await createTestService();
   await store(s.db).addMany('tavr_guide', [
-    { _id: 'a', n: 1, s: 'Apple', flag: true, payload: { subType: 'SYSTEM' }, citys: [{ name: '北京' }, { name: '上海' }] },
+    {
+      _id: 'a',
+      n: 1,
+      s: 'Apple',
+      flag: true,
+      payload: { subType: 'SYSTEM' },
+      citys: [{ name: '北京' }, { name: '上海' }],
+    },
     { _id: 'b', n: 2, s: 'banana', flag: false, payload: { subType: 'EXCHANGE_CARD' }, citys: [{ name: '广州' }] },
     { _id: 'c', n: 10, s: 'a.c', payload: { subType: 'SYSTEM', deep: { x: 1 } } },
     { _id: 'd', n: '1', s: 'abc' },
@@ -113,7 +120,10 @@ describe('field lists, order, paging', () => {
 
   test('a read without limit gets 100 rows; over the maximum is refused', async () => {
     const st = store(s.db);
-    await st.addMany('articles', Array.from({ length: 130 }, (_, i) => ({ i })));
+    await st.addMany(
+      'articles',
+      Array.from({ length: 130 }, (_, i) => ({ i })),
+    );
     expect((await get({ collection: 'articles' })).data).toHaveLength(100);
     expect((await get({ collection: 'articles', limit: 1000 })).data).toHaveLength(130);
     const r = await s.dbReq(null, { op: 'get', collection: 'articles', limit: 1001 });
@@ -173,7 +183,13 @@ describe('joins and trees', () => {
       { _id: 'ind-a', code: '', name: '金融', parent_id: 'root-ind' },
     ]);
     await st.add('tavr_vipTypes', { _id: 'vip-gold', title: '黄金', level: 2, amount: 100 });
-    author = await s.member({ real_name: '作者', job: 'job-a', vipLevel: 'vip-gold', mobile: '13800000001', wx_openid: { mp: 'x' } });
+    author = await s.member({
+      real_name: '作者',
+      job: 'job-a',
+      vipLevel: 'vip-gold',
+      mobile: '13800000001',
+      wx_openid: { mp: 'x' },
+    });
     viewer = await s.member({ real_name: '看客' });
     await st.addMany('tavr_reward', [
       { _id: post, uid: author.uid, type: 3, status: 1, content: '日常', create_time: 2 },
@@ -250,7 +266,12 @@ describe('joins and trees', () => {
       expect(business.actions[1].uid).toBe(viewer.uid);
       // a joined collection's row filter applies too: actions through a joined post
       const viaAction = await get(
-        { collection: 'tavr_action', where: { actionType: 4 }, field: '_id,businessId', joins: [{ collection: 'tavr_reward', field: '_id' }] },
+        {
+          collection: 'tavr_action',
+          where: { actionType: 4 },
+          field: '_id,businessId',
+          joins: [{ collection: 'tavr_reward', field: '_id' }],
+        },
         viewer.token,
       );
       expect(viaAction.data[0].businessId).toEqual([{ _id: biz, actions: expect.any(Array) }]);
@@ -293,15 +314,26 @@ describe('joins and trees', () => {
 
 describe('compiled SQL', () => {
   test('the directory page compiles to one ordered, limited statement and one count, values as parameters', async () => {
-    const c = await explainGet(s.db, { uid: null }, {
-      op: 'get',
-      collection: 'members',
-      where: { isCompleteBaseInfo: true, disableShowCard: { $neq: true }, _id: { $neq: 'sys' }, real_name: { $regex: "x'; drop table members; --" } },
-      orderBy: 'vipLevelValue desc,amount desc,register_date desc',
-      limit: 10,
-      getCount: true,
-    });
-    expect(c.sql).toContain(`order by (doc->'vipLevelValue') desc nulls last, (doc->'amount') desc nulls last, (doc->'register_date') desc nulls last, _id asc`);
+    const c = await explainGet(
+      s.db,
+      { uid: null },
+      {
+        op: 'get',
+        collection: 'members',
+        where: {
+          isCompleteBaseInfo: true,
+          disableShowCard: { $neq: true },
+          _id: { $neq: 'sys' },
+          real_name: { $regex: "x'; drop table members; --" },
+        },
+        orderBy: 'vipLevelValue desc,amount desc,register_date desc',
+        limit: 10,
+        getCount: true,
+      },
+    );
+    expect(c.sql).toContain(
+      `order by (doc->'vipLevelValue') desc nulls last, (doc->'amount') desc nulls last, (doc->'register_date') desc nulls last, _id asc`,
+    );
     expect(c.sql).not.toContain('drop table');
     expect(c.params).toContain('sys');
     expect(c.count?.sql).toMatch(/^select count\(\*\)::int/);

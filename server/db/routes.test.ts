@@ -44,28 +44,93 @@ describe('refused requests', () => {
     ['unknown op', { op: 'drop', collection: 'tavr_guide' }, 400, 'BAD_REQUEST'],
     ['unknown request key', { op: 'get', collection: 'tavr_guide', sql: 'select 1' }, 400, 'BAD_REQUEST'],
     ['unknown collection', { op: 'get', collection: 'pg_user' }, 400, 'UNKNOWN_COLLECTION'],
-    ['unknown operator', { op: 'get', collection: 'tavr_guide', where: { sort: { $where: '1=1' } } }, 400, 'UNKNOWN_OPERATOR'],
-    ['unknown top-level operator', { op: 'get', collection: 'tavr_guide', where: { $nor: [] } }, 400, 'UNKNOWN_OPERATOR'],
-    ['field name with SQL in it', { op: 'get', collection: 'tavr_guide', where: { "sort') or true --": 1 } }, 400, 'BAD_FIELD'],
-    ['order key with SQL in it', { op: 'get', collection: 'tavr_guide', orderBy: 'sort; drop table members' }, 400, 'BAD_ORDER'],
-    ['order direction outside asc/desc', { op: 'get', collection: 'tavr_guide', orderBy: 'sort sideways' }, 400, 'BAD_ORDER'],
-    ['field list entry with SQL in it', { op: 'get', collection: 'tavr_guide', field: "_id, doc->>'x'" }, 400, 'BAD_FIELD'],
-    ['empty condition value (what undefined becomes)', { op: 'get', collection: 'tavr_guide', where: { sort: {} } }, 400, 'BAD_CONDITION'],
-    ['operator mixed with a field', { op: 'get', collection: 'tavr_guide', where: { sort: { $gt: 1, x: 2 } } }, 400, 'BAD_CONDITION'],
+    [
+      'unknown operator',
+      { op: 'get', collection: 'tavr_guide', where: { sort: { $where: '1=1' } } },
+      400,
+      'UNKNOWN_OPERATOR',
+    ],
+    [
+      'unknown top-level operator',
+      { op: 'get', collection: 'tavr_guide', where: { $nor: [] } },
+      400,
+      'UNKNOWN_OPERATOR',
+    ],
+    [
+      'field name with SQL in it',
+      { op: 'get', collection: 'tavr_guide', where: { "sort') or true --": 1 } },
+      400,
+      'BAD_FIELD',
+    ],
+    [
+      'order key with SQL in it',
+      { op: 'get', collection: 'tavr_guide', orderBy: 'sort; drop table members' },
+      400,
+      'BAD_ORDER',
+    ],
+    [
+      'order direction outside asc/desc',
+      { op: 'get', collection: 'tavr_guide', orderBy: 'sort sideways' },
+      400,
+      'BAD_ORDER',
+    ],
+    [
+      'field list entry with SQL in it',
+      { op: 'get', collection: 'tavr_guide', field: "_id, doc->>'x'" },
+      400,
+      'BAD_FIELD',
+    ],
+    [
+      'empty condition value (what undefined becomes)',
+      { op: 'get', collection: 'tavr_guide', where: { sort: {} } },
+      400,
+      'BAD_CONDITION',
+    ],
+    [
+      'operator mixed with a field',
+      { op: 'get', collection: 'tavr_guide', where: { sort: { $gt: 1, x: 2 } } },
+      400,
+      'BAD_CONDITION',
+    ],
     ['empty or', { op: 'get', collection: 'tavr_guide', where: { $or: [] } }, 400, 'BAD_CONDITION'],
     ['huge limit', { op: 'get', collection: 'members', limit: 1e9 }, 400, 'LIMIT_TOO_LARGE'],
     ['fractional limit', { op: 'get', collection: 'tavr_guide', limit: 2.5 }, 400, 'BAD_LIMIT'],
     ['negative skip', { op: 'get', collection: 'tavr_guide', skip: -1 }, 400, 'BAD_SKIP'],
-    ['regex too long', { op: 'get', collection: 'tavr_guide', where: { x: { $regex: 'a'.repeat(300) } } }, 400, 'BAD_REGEX'],
+    [
+      'regex too long',
+      { op: 'get', collection: 'tavr_guide', where: { x: { $regex: 'a'.repeat(300) } } },
+      400,
+      'BAD_REGEX',
+    ],
     ['invalid regex', { op: 'get', collection: 'tavr_guide', where: { x: { $regex: '(' } } }, 400, 'BAD_REGEX'],
-    ['regex flag outside i/m/s', { op: 'get', collection: 'tavr_guide', where: { x: { $regex: 'a', $options: 'g' } } }, 400, 'BAD_REGEX'],
+    [
+      'regex flag outside i/m/s',
+      { op: 'get', collection: 'tavr_guide', where: { x: { $regex: 'a', $options: 'g' } } },
+      400,
+      'BAD_REGEX',
+    ],
     ['getTree on a flat collection', { op: 'get', collection: 'tavr_guide', getTree: true }, 400, 'NOT_A_TREE'],
-    ['join without a foreign key', { op: 'get', collection: 'tavr_guide', joins: [{ collection: 'tavr_school' }] }, 400, 'BAD_JOIN'],
+    [
+      'join without a foreign key',
+      { op: 'get', collection: 'tavr_guide', joins: [{ collection: 'tavr_school' }] },
+      400,
+      'BAD_JOIN',
+    ],
     ['remove with a field name carrying SQL', guideRemove({ 'enable = enable or 1=1 --': true }), 400, 'BAD_FIELD'],
     ['remove with an unknown operator', guideRemove({ enable: { $ne: true } }), 400, 'UNKNOWN_OPERATOR'],
     ['remove with an empty condition value', guideRemove({ enable: {} }), 400, 'BAD_CONDITION'],
-    ['update without docId or where', { op: 'update', collection: 'members', data: { real_name: 'y' } }, 400, 'BAD_REQUEST'],
-    ['write to a collection without write rules', { op: 'add', collection: 'tavr_guide', data: { sort: 9 } }, 403, 'PERMISSION_DENIED'],
+    [
+      'update without docId or where',
+      { op: 'update', collection: 'members', data: { real_name: 'y' } },
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'write to a collection without write rules',
+      { op: 'add', collection: 'tavr_guide', data: { sort: 9 } },
+      403,
+      'PERMISSION_DENIED',
+    ],
     ['read of a collection without rules', { op: 'get', collection: 'tavr_signin' }, 403, 'PERMISSION_DENIED'],
   ])('%s', async (_name, body, status, code) => {
     const before = await snapshot();
@@ -84,7 +149,12 @@ describe('refused requests', () => {
   });
 
   test('an update path through __proto__ is refused and reaches no prototype', async () => {
-    const r = await s.dbReq(m.token, { op: 'update', collection: 'members', docId: m.uid, data: { 'citys.__proto__.polluted': 'yes' } });
+    const r = await s.dbReq(m.token, {
+      op: 'update',
+      collection: 'members',
+      docId: m.uid,
+      data: { 'citys.__proto__.polluted': 'yes' },
+    });
     expect(r.status).toBe(400);
     expect(r.body.code).toBe('BAD_FIELD');
     expect(({} as any).polluted).toBeUndefined();
@@ -101,7 +171,11 @@ describe('refused requests', () => {
       runDb(s.db, { uid: m.uid }, { op: 'remove', collection: 'tavr_guide', where: { enable: undefined } as any }),
     ).rejects.toMatchObject({ code: 'UNDEFINED_VALUE' });
     await expect(
-      runDb(s.db, { uid: m.uid }, { op: 'get', collection: 'tavr_guide', where: { enable: { $eq: undefined } } as any }),
+      runDb(
+        s.db,
+        { uid: m.uid },
+        { op: 'get', collection: 'tavr_guide', where: { enable: { $eq: undefined } } as any },
+      ),
     ).rejects.toMatchObject({ code: 'UNDEFINED_VALUE' });
   });
 });
@@ -139,13 +213,25 @@ describe('rule engine', () => {
     expect(ok.status).toBe(200);
     const doc = await store(s.db).byId<any>('tavr_suggestion', ok.body.id);
     expect(doc).toMatchObject({ uid: m.uid, state: 0, desc: 'hi' });
-    const bad = await s.dbReq(m.token, { op: 'add', collection: 'tavr_suggestion', data: { desc: 'x', uid: other.uid } });
+    const bad = await s.dbReq(m.token, {
+      op: 'add',
+      collection: 'tavr_suggestion',
+      data: { desc: 'x', uid: other.uid },
+    });
     expect(bad.status).toBe(403);
     expect(bad.body.code).toBe('FIELD_DENIED');
-    const tooLong = await s.dbReq(m.token, { op: 'add', collection: 'tavr_suggestion', data: [{ desc: 'ok' }, { desc: 'x'.repeat(11) }] });
+    const tooLong = await s.dbReq(m.token, {
+      op: 'add',
+      collection: 'tavr_suggestion',
+      data: [{ desc: 'ok' }, { desc: 'x'.repeat(11) }],
+    });
     expect(tooLong.body.code).toBe('TOO_LONG');
     expect(await store(s.db).count('tavr_suggestion', { desc: 'ok' })).toBe(0);
-    const idGiven = await s.dbReq(m.token, { op: 'add', collection: 'tavr_suggestion', data: { _id: 'chosen', desc: 'x' } });
+    const idGiven = await s.dbReq(m.token, {
+      op: 'add',
+      collection: 'tavr_suggestion',
+      data: { _id: 'chosen', desc: 'x' },
+    });
     expect(idGiven.status).toBe(403);
   });
 
@@ -171,15 +257,39 @@ describe('rule engine', () => {
     const mine = await st.add('tavr_suggestion', { uid: m.uid, desc: 'a', state: 0 });
     const done = await st.add('tavr_suggestion', { uid: m.uid, desc: 'b', state: 1 });
     const theirs = await st.add('tavr_suggestion', { uid: other.uid, desc: 'c', state: 0 });
-    expect((await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: mine, data: { desc: 'a2' } })).body).toEqual({ updated: 1 });
-    expect((await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: done, data: { desc: 'x' } })).status).toBe(403);
-    expect((await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: theirs, data: { desc: 'x' } })).status).toBe(403);
-    expect((await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: 'missing', data: { desc: 'x' } })).body).toEqual({ updated: 0 });
-    expect((await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: mine, data: { state: 1 } })).body.code).toBe('FIELD_DENIED');
-    const where = await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', where: { desc: { $in: ['a2', 'b', 'c'] } }, data: { desc: 'z' } });
+    expect(
+      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: mine, data: { desc: 'a2' } })).body,
+    ).toEqual({ updated: 1 });
+    expect(
+      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: done, data: { desc: 'x' } }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: theirs, data: { desc: 'x' } }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: 'missing', data: { desc: 'x' } }))
+        .body,
+    ).toEqual({ updated: 0 });
+    expect(
+      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: mine, data: { state: 1 } })).body
+        .code,
+    ).toBe('FIELD_DENIED');
+    const where = await s.dbReq(m.token, {
+      op: 'update',
+      collection: 'tavr_suggestion',
+      where: { desc: { $in: ['a2', 'b', 'c'] } },
+      data: { desc: 'z' },
+    });
     expect(where.body).toEqual({ updated: 1 });
     // the check refuses the whole update: no partial write
-    const same = await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', where: { state: 0 }, data: { desc: 'z' } });
+    const same = await s.dbReq(m.token, {
+      op: 'update',
+      collection: 'tavr_suggestion',
+      where: { state: 0 },
+      data: { desc: 'z' },
+    });
     expect(same.body.code).toBe('UNCHANGED');
     expect((await st.byId<any>('tavr_suggestion', mine)).desc).toBe('z');
     expect((await st.byId<any>('tavr_suggestion', theirs)).desc).toBe('c');

@@ -64,7 +64,12 @@ describe('uploads', () => {
     const text = await upload(m.token, Buffer.from('definitely not a picture'), 'x.png', 'image/png');
     expect(text.status).toBe(415);
     expect(text.body.code).toBe('NOT_AN_IMAGE');
-    const svg = await upload(m.token, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'), 'x.svg', 'image/svg+xml');
+    const svg = await upload(
+      m.token,
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'),
+      'x.svg',
+      'image/svg+xml',
+    );
     expect(svg.status).toBe(415);
     expect((await upload(m.token, pngBytes(2, 3, MAX))).status).toBe(200);
     const big = await upload(m.token, pngBytes(2, 3, MAX + 1));

@@ -1,5 +1,6 @@
 // Minimal image headers for tests: enough bytes for the content check, padded to a chosen size.
-const pad = (head: Buffer, size: number) => (size > head.length ? Buffer.concat([head, Buffer.alloc(size - head.length)]) : head);
+const pad = (head: Buffer, size: number) =>
+  size > head.length ? Buffer.concat([head, Buffer.alloc(size - head.length)]) : head;
 
 export function pngBytes(width = 2, height = 3, size = 64): Buffer {
   const head = Buffer.alloc(33);
@@ -15,7 +16,27 @@ export function pngBytes(width = 2, height = 3, size = 64): Buffer {
 
 export function jpegBytes(width = 4, height = 5, size = 64): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  const sof = Buffer.from([0xff, 0xc2, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const sof = Buffer.from([
+    0xff,
+    0xc2,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   return pad(Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof]), size);
 }
 
@@ -43,7 +64,9 @@ export function webpBytes(width = 8, height = 9, size = 64): Buffer {
 export function multipartBody(data: Buffer, filename = 'a.png', type = 'image/png', field = 'file') {
   const boundary = '----tavrtest' + Math.random().toString(16).slice(2);
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);

@@ -61,10 +61,16 @@ export async function registerFileRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** The stored bytes of one of our image addresses, or null. */
-export async function loadStoredImage(app: { db: import('../db/pool.ts').Queryable }, url: string): Promise<Uint8Array | null> {
+export async function loadStoredImage(
+  app: { db: import('../db/pool.ts').Queryable },
+  url: string,
+): Promise<Uint8Array | null> {
   const f = parseFileUrl(url);
   if (!f) return null;
-  const r = await app.db.query<{ data: Uint8Array }>('select data from tavr_files where id = $1 and ext = $2', [f.id, f.ext]);
+  const r = await app.db.query<{ data: Uint8Array }>('select data from tavr_files where id = $1 and ext = $2', [
+    f.id,
+    f.ext,
+  ]);
   return r.rows[0]?.data ?? null;
 }
 

@@ -16,7 +16,11 @@ afterEach(() => {
 });
 
 const geo = async (query: string, t: string | null = token) => {
-  const r = await s.app.inject({ method: 'GET', url: '/api/geo?' + query, headers: t ? { authorization: 'Bearer ' + t } : {} });
+  const r = await s.app.inject({
+    method: 'GET',
+    url: '/api/geo?' + query,
+    headers: t ? { authorization: 'Bearer ' + t } : {},
+  });
   return { status: r.statusCode, body: r.json() };
 };
 
@@ -38,7 +42,13 @@ describe('reverse geocoding', () => {
   });
 
   it('refuses bad or out-of-range coordinates, far-away places and visitors', async () => {
-    for (const q of ['latitude=abc&longitude=114', 'latitude=91&longitude=114', 'latitude=22&longitude=-181', 'latitude=22', 'latitude=1e3&longitude=2']) {
+    for (const q of [
+      'latitude=abc&longitude=114',
+      'latitude=91&longitude=114',
+      'latitude=22&longitude=-181',
+      'latitude=22',
+      'latitude=1e3&longitude=2',
+    ]) {
       expect((await geo(q)).status, q).toBe(400);
     }
     const paris = await geo('latitude=48.8566&longitude=2.3522');
@@ -57,7 +67,15 @@ describe('reverse geocoding', () => {
           status: 0,
           result: {
             address: '广东省广州市越秀区',
-            ad_info: { nation_code: '156', city_code: '156440100', adcode: '440104', nation: '中国', province: '广东省', city: '广州市', district: '越秀区' },
+            ad_info: {
+              nation_code: '156',
+              city_code: '156440100',
+              adcode: '440104',
+              nation: '中国',
+              province: '广东省',
+              city: '广州市',
+              district: '越秀区',
+            },
             address_component: { nation: '中国', province: '广东省', city: '广州市', district: '越秀区', street: '' },
           },
         }),
@@ -68,11 +86,17 @@ describe('reverse geocoding', () => {
     expect(ok.body.ad_info.adcode).toBe('440100');
     expect(ok.body.address_component.district).toBe('越秀区');
 
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ status: 311, message: 'key格式错误' }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ status: 311, message: 'key格式错误' }))),
+    );
     const refused = await geo('latitude=23.1291&longitude=113.2644');
     expect(refused.status).toBe(502);
     expect(refused.body).toEqual({ code: 'GEO_UNAVAILABLE', message: '定位服务暂不可用，请稍后再试' });
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('fetch failed'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('fetch failed'))),
+    );
     expect((await geo('latitude=23.1291&longitude=113.2644')).status).toBe(502);
   });
 

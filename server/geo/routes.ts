@@ -10,7 +10,12 @@ export async function registerGeoRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { latitude?: unknown; longitude?: unknown } }>('/api/geo', async (req) => {
     if (!req.caller.uid) throw unauthorized();
     const { latitude, longitude } = req.query;
-    if (typeof latitude !== 'string' || typeof longitude !== 'string' || !NUMBER.test(latitude) || !NUMBER.test(longitude)) {
+    if (
+      typeof latitude !== 'string' ||
+      typeof longitude !== 'string' ||
+      !NUMBER.test(latitude) ||
+      !NUMBER.test(longitude)
+    ) {
       throw badRequest('BAD_COORDINATES', '位置坐标格式错误');
     }
     const lat = Number(latitude);

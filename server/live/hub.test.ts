@@ -52,7 +52,9 @@ describe('live hub event size', () => {
       (x) => x,
     );
     expect(err).toBeInstanceOf(LiveEventTooLargeError);
-    expect(err.message).toBe(`live event "message" is ${MAX_NOTIFY_BYTES + 1} bytes once encoded; at most ${MAX_NOTIFY_BYTES} bytes can be sent`);
+    expect(err.message).toBe(
+      `live event "message" is ${MAX_NOTIFY_BYTES + 1} bytes once encoded; at most ${MAX_NOTIFY_BYTES} bytes can be sent`,
+    );
   });
 
   it('keeps delivering after refusing a large event', async () => {

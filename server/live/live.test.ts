@@ -45,8 +45,14 @@ describe('live channel', () => {
 
     await s.ctx.live.publish(b.uid, { type: 'chat.read', data: { conversation_id: 'for-b' } });
     await s.ctx.live.publish(a.uid, { type: 'chat.read', data: { conversation_id: 'for-a' } });
-    expect(await ca.next((m) => m.type === 'chat.read')).toEqual({ type: 'chat.read', data: { conversation_id: 'for-a' } });
-    expect(await cb.next((m) => m.type === 'chat.read')).toEqual({ type: 'chat.read', data: { conversation_id: 'for-b' } });
+    expect(await ca.next((m) => m.type === 'chat.read')).toEqual({
+      type: 'chat.read',
+      data: { conversation_id: 'for-a' },
+    });
+    expect(await cb.next((m) => m.type === 'chat.read')).toEqual({
+      type: 'chat.read',
+      data: { conversation_id: 'for-b' },
+    });
     ca.ws.send(JSON.stringify({ type: 'ping' }));
     await ca.next((m) => m.type === 'pong');
     expect(ca.messages.map((m) => m.type)).toEqual(['ready', 'chat.read', 'pong']);

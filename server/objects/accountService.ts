@@ -62,7 +62,10 @@ export const accountService = implement(accountServiceContract, {
       const target = a.uid ?? me;
       if (target !== me) {
         // Only the caller's own direct invitees may be asked about.
-        const r = await ctx.db.query(`select 1 from members where _id = $1 and doc->'inviter_uid'->>0 = $2`, [target, me]);
+        const r = await ctx.db.query(`select 1 from members where _id = $1 and doc->'inviter_uid'->>0 = $2`, [
+          target,
+          me,
+        ]);
         if (!r.rows.length) throw forbidden('只能查看自己邀请的成员');
       }
       const r = await ctx.db.query<{ _id: string; doc: Record<string, any> }>(

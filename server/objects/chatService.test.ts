@@ -41,7 +41,11 @@ async function settled(live: ReturnType<typeof recordLive>, members: M[]) {
   const isMarker = (e: LiveEvent) => e === marker || (e.data as unknown) === marker.data;
   for (const m of members) await s.ctx.live.publish(m.uid, marker);
   await until(() => members.every((m) => live.got.get(m.uid)!.some(isMarker)));
-  for (const m of members) live.got.set(m.uid, live.got.get(m.uid)!.filter((e) => !isMarker(e)));
+  for (const m of members)
+    live.got.set(
+      m.uid,
+      live.got.get(m.uid)!.filter((e) => !isMarker(e)),
+    );
 }
 
 describe('conversations', () => {
@@ -74,10 +78,18 @@ describe('conversations', () => {
 
     const listA = await ok(s.call(a.token, 'chatService', 'getConversations'));
     const conv = listA.find((x: any) => x.id === id);
-    expect(conv).toMatchObject({ unread_count: 2, friend: { _id: d.uid, real_name: '丁' }, last_message: { text: '在吗', from_uid: d.uid } });
+    expect(conv).toMatchObject({
+      unread_count: 2,
+      friend: { _id: d.uid, real_name: '丁' },
+      last_message: { text: '在吗', from_uid: d.uid },
+    });
     const listD = await ok(s.call(d.token, 'chatService', 'getConversations'));
     expect(listD).toHaveLength(1);
-    expect(listD[0]).toMatchObject({ id, unread_count: 0, friend: { _id: a.uid, real_name: '甲', avatar_file: { url: '/api/files/a.png' } } });
+    expect(listD[0]).toMatchObject({
+      id,
+      unread_count: 0,
+      friend: { _id: a.uid, real_name: '甲', avatar_file: { url: '/api/files/a.png' } },
+    });
 
     await ok(s.call(a.token, 'chatService', 'markRead', { conversation_id: id }));
     expect((await ok(s.call(a.token, 'chatService', 'getConversation', { conversation_id: id }))).unread_count).toBe(0);
@@ -94,7 +106,9 @@ describe('conversations', () => {
     const last = await ok(s.call(f.token, 'chatService', 'getMessages', { conversation_id: id, limit: 3 }));
     expect(last.data.map((m: any) => m.text)).toEqual(['m3', 'm4', 'm5']);
     expect(last.hasMore).toBe(true);
-    const older = await ok(s.call(f.token, 'chatService', 'getMessages', { conversation_id: id, limit: 3, before: last.data[0].seq }));
+    const older = await ok(
+      s.call(f.token, 'chatService', 'getMessages', { conversation_id: id, limit: 3, before: last.data[0].seq }),
+    );
     expect(older.data.map((m: any) => m.text)).toEqual(['m1', 'm2']);
     expect(older.hasMore).toBe(false);
   });
@@ -104,7 +118,9 @@ describe('conversations', () => {
     const f = await s.member();
     const { id } = await open(e, f);
     for (let round = 0; round < 3; round++) {
-      const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => ok(sendText(i % 2 ? e : f, id, `r${round}m${i}`))));
+      const sent = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => ok(sendText(i % 2 ? e : f, id, `r${round}m${i}`))),
+      );
       const newest = Math.max(...sent.map((m: any) => m.seq));
       const conv = await ok(s.call(e.token, 'chatService', 'getConversation', { conversation_id: id }));
       expect(conv.last_message.seq).toBe(newest);
@@ -145,7 +161,8 @@ describe('conversations', () => {
     );
     const image = { url: `/api/files/${id16}.png`, extname: 'png', name: `${id16}.png` };
     const unknown = { ...image, url: '/api/files/ponmlkjihgfedcba.png' };
-    const send = (img: unknown) => s.call(a.token, 'chatService', 'sendMessage', { conversation_id: id, type: 'image', image: img });
+    const send = (img: unknown) =>
+      s.call(a.token, 'chatService', 'sendMessage', { conversation_id: id, type: 'image', image: img });
     expect((await send(unknown)).status).toBe(400);
     expect(await ok(send(image))).toMatchObject({ type: 'image', image, from_uid: a.uid });
   });
@@ -182,7 +199,12 @@ describe('sendNotify', () => {
     await insertDoc('tavr_reward', postId, { uid: asked.uid, type: 3, status: 1, content: '日常' });
   });
 
-  const notice = (user_id: string, subType: string, data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+  const notice = (
+    user_id: string,
+    subType: string,
+    data: Record<string, unknown>,
+    extra: Record<string, unknown> = {},
+  ) => ({
     user_id,
     title: '"x"申请与您交换名片',
     content: '你好',
@@ -198,18 +220,29 @@ describe('sendNotify', () => {
   it('stores the notice unread for the receiver, stamped with the real sender, and pushes it to the receiver only', async () => {
     const live = recordLive([applicant, asked, other]);
     try {
-      const r = await ok(send(applicant, notice(asked.uid, 'EXCHANGE_CARD', { from_uid: other.uid, businessId: cardId })));
+      const r = await ok(
+        send(applicant, notice(asked.uid, 'EXCHANGE_CARD', { from_uid: other.uid, businessId: cardId })),
+      );
       const doc = await stored(r.id);
       expect(doc).toMatchObject({
         user_id: asked.uid,
         is_read: false,
         title: '"x"申请与您交换名片',
         content: '你好',
-        payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { from_uid: applicant.uid, businessId: cardId } },
+        payload: {
+          type: 'notice',
+          subType: 'EXCHANGE_CARD',
+          confirmText: '同意',
+          state: false,
+          data: { from_uid: applicant.uid, businessId: cardId },
+        },
       });
       expect(typeof doc.create_time).toBe('number');
       await until(() => live.got.get(asked.uid)!.length > 0);
-      expect(live.got.get(asked.uid)![0]).toMatchObject({ type: 'notice', data: { _id: r.id, user_id: asked.uid, is_read: false } });
+      expect(live.got.get(asked.uid)![0]).toMatchObject({
+        type: 'notice',
+        data: { _id: r.id, user_id: asked.uid, is_read: false },
+      });
       await settled(live, [other, applicant]);
       expect(live.got.get(other.uid)).toEqual([]);
       expect(live.got.get(applicant.uid)).toEqual([]);
@@ -227,7 +260,11 @@ describe('sendNotify', () => {
     await ok(send(asked, approval));
     const comment = notice(asked.uid, 'SYSTEM', { businessId: postId }, { businessType: 'pinglun' });
     const r = await ok(send(other, comment));
-    expect((await stored(r.id)).payload).toMatchObject({ subType: 'SYSTEM', businessType: 'pinglun', data: { businessId: postId, from_uid: other.uid } });
+    expect((await stored(r.id)).payload).toMatchObject({
+      subType: 'SYSTEM',
+      businessType: 'pinglun',
+      data: { businessId: postId, from_uid: other.uid },
+    });
     await ok(send(other, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })));
 
     const refused = [
@@ -249,13 +286,19 @@ describe('sendNotify', () => {
   ])('refuses a notice of the operator or of no kind: %s', async (_name, subType, businessType) => {
     const count = async () => (await s.db.query('select count(*)::int as n from notices')).rows[0].n;
     const before = await count();
-    const r = await send(other, notice(asked.uid, subType, { businessId: postId }, businessType ? { businessType } : {}));
+    const r = await send(
+      other,
+      notice(asked.uid, subType, { businessId: postId }, businessType ? { businessType } : {}),
+    );
     expect(r.status).toBe(403);
     expect(await count()).toBe(before);
   });
 
   it('refuses a receiver that does not exist and a visitor', async () => {
     expect((await send(other, notice('nobody', 'HE_ZUO_YI_XIANG', { businessId: postId }))).status).toBe(400);
-    expect((await s.call(null, 'chatService', 'sendNotify', notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId }))).status).toBe(401);
+    expect(
+      (await s.call(null, 'chatService', 'sendNotify', notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })))
+        .status,
+    ).toBe(401);
   });
 });

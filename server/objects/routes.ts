@@ -16,7 +16,10 @@ export async function registerObjectRoutes(app: FastifyInstance) {
     if (m.needsLogin !== false && !req.caller.uid) throw unauthorized();
     const args = m.args.safeParse(parsed.data.args);
     if (!args.success) {
-      throw badRequest('INVALID_ARGUMENTS', '参数错误: ' + args.error.issues.map((i) => i.path.join('.') + ' ' + i.message).join('; '));
+      throw badRequest(
+        'INVALID_ARGUMENTS',
+        '参数错误: ' + args.error.issues.map((i) => i.path.join('.') + ' ' + i.message).join('; '),
+      );
     }
     const result = await m.handler(app.ctx, req.caller, ...(args.data as unknown[]));
     return { result: result === undefined ? null : result };

@@ -39,13 +39,19 @@ describe('content and image checks', () => {
       ['buy SPAM now', true],
       ['', false],
     ];
-    for (const [text, flagged] of cases) expect((await tavr(m.token, 'checkContentSec', text)).body.result, text).toBe(flagged);
+    for (const [text, flagged] of cases)
+      expect((await tavr(m.token, 'checkContentSec', text)).body.result, text).toBe(flagged);
   });
 
   it('passes only our own stored images', async () => {
     const m = await s.member();
     const { body, headers } = multipartBody(pngBytes());
-    const up = await s.app.inject({ method: 'POST', url: '/api/files', headers: { ...headers, authorization: 'Bearer ' + m.token }, payload: body });
+    const up = await s.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      headers: { ...headers, authorization: 'Bearer ' + m.token },
+      payload: body,
+    });
     const url = up.json().url;
     expect((await tavr(m.token, 'checkImageSec', url)).body.result).toBe(false);
     const corruptId = crypto.randomBytes(16).toString('base64url');
@@ -68,7 +74,10 @@ describe('content and image checks', () => {
 describe('wallet transfers', () => {
   async function cashRecord(uid: string) {
     const id = 'c' + crypto.randomBytes(8).toString('hex');
-    await s.db.query(`insert into "tavr_amountHistory" (_id, doc) values ($1, $2)`, [id, JSON.stringify({ uid, type: 2, create_time: Date.now() })]);
+    await s.db.query(`insert into "tavr_amountHistory" (_id, doc) values ($1, $2)`, [
+      id,
+      JSON.stringify({ uid, type: 2, create_time: Date.now() }),
+    ]);
     return id;
   }
 
@@ -79,16 +88,32 @@ describe('wallet transfers', () => {
     expect(r.body.result).toMatchObject({ statusCodeValue: 200, error: null, body: { batch_status: 'ACCEPTED' } });
     const batchId = r.body.result.body.batch_id;
     expect((await doc('members', m.uid)).amount).toBe(0);
-    expect(await doc('"tavr_amountHistory"', batchNo)).toMatchObject({ amount: 5000, acount: 0, batch_id: batchId, batch_status: 'ACCEPTED' });
+    expect(await doc('"tavr_amountHistory"', batchNo)).toMatchObject({
+      amount: 5000,
+      acount: 0,
+      batch_id: batchId,
+      batch_status: 'ACCEPTED',
+    });
 
     const again = await tavr(m.token, 'batches_transfer', 'openid-1', { batchNo, amount: 5000, user_name: '' });
     expect(again.body.result.body.batch_id).toBe(batchId);
-    const t = await s.db.query<{ total: number }>('select sum(total_amount)::int as total from tavr_transfer_batches where uid = $1', [m.uid]);
+    const t = await s.db.query<{ total: number }>(
+      'select sum(total_amount)::int as total from tavr_transfer_batches where uid = $1',
+      [m.uid],
+    );
     expect(t.rows[0].total).toBe(5000);
 
     const q = await tavr(m.token, 'query_batches_transfer', batchId);
-    expect(q.body.result.data.transfer_batch).toMatchObject({ batch_status: 'PROCESSING', total_amount: 5000, fail_amount: 0, out_batch_no: batchNo });
-    await s.db.query('update tavr_transfer_batches set created_at = $2 where batch_id = $1', [batchId, Date.now() - SANDBOX_SETTLE_MS]);
+    expect(q.body.result.data.transfer_batch).toMatchObject({
+      batch_status: 'PROCESSING',
+      total_amount: 5000,
+      fail_amount: 0,
+      out_batch_no: batchNo,
+    });
+    await s.db.query('update tavr_transfer_batches set created_at = $2 where batch_id = $1', [
+      batchId,
+      Date.now() - SANDBOX_SETTLE_MS,
+    ]);
     const done = await tavr(m.token, 'query_batches_transfer', batchId);
     expect(done.body.result.data.transfer_batch.batch_status).toBe('FINISHED');
     expect((await doc('"tavr_amountHistory"', batchNo)).batch_status).toBe('FINISHED');
@@ -113,16 +138,24 @@ describe('wallet transfers', () => {
     }
     expect((await doc('members', m.uid)).amount).toBe(9);
     expect((await doc('members', other.uid)).amount).toBe(300000);
-    const named = await tavr(other.token, 'batches_transfer', 'o-other', { batchNo: await cashRecord(other.uid), user_name: '王五' });
+    const named = await tavr(other.token, 'batches_transfer', 'o-other', {
+      batchNo: await cashRecord(other.uid),
+      user_name: '王五',
+    });
     expect(named.body.result.statusCodeValue).toBe(200);
   });
 
   it('never pays one balance twice when two withdrawals race', async () => {
     const m = await s.member({ amount: 1000, wx_openid: { mp: 'o-race' } });
     const records = [await cashRecord(m.uid), await cashRecord(m.uid), await cashRecord(m.uid)];
-    const answers = await Promise.all(records.map((batchNo) => tavr(m.token, 'batches_transfer', 'o-race', { batchNo })));
+    const answers = await Promise.all(
+      records.map((batchNo) => tavr(m.token, 'batches_transfer', 'o-race', { batchNo })),
+    );
     expect(answers.filter((a) => a.body.result.statusCodeValue === 200)).toHaveLength(1);
-    const t = await s.db.query<{ total: number }>('select sum(total_amount)::int as total from tavr_transfer_batches where uid = $1', [m.uid]);
+    const t = await s.db.query<{ total: number }>(
+      'select sum(total_amount)::int as total from tavr_transfer_batches where uid = $1',
+      [m.uid],
+    );
     expect(t.rows[0].total).toBe(1000);
     expect((await doc('members', m.uid)).amount).toBe(0);
   });
@@ -133,7 +166,12 @@ describe('other operations', () => {
     const m = await s.member({ wx_openid: { mp: 'o-x' } });
     expect((await tavr(m.token, 'weixinUnBind')).status).toBe(200);
     expect((await doc('members', m.uid)).wx_openid).toBeUndefined();
-    const o = await tavr(m.token, 'getOrderInfo', { openid: null, totalFee: 1, body: 'Test payment.', outTradeNo: Date.now() });
+    const o = await tavr(m.token, 'getOrderInfo', {
+      openid: null,
+      totalFee: 1,
+      body: 'Test payment.',
+      outTradeNo: Date.now(),
+    });
     expect(o.body).toEqual({ result: null });
   });
 });

@@ -51,11 +51,15 @@ async function startTransfer(
   a: { batchNo: string; user_name?: string },
 ): Promise<TransferAnswer> {
   return ctx.db.transaction(async (tx) => {
-    const cash = await tx.query<{ doc: Record<string, any> }>(`select doc from ${CASH} where _id = $1 for update`, [a.batchNo]);
+    const cash = await tx.query<{ doc: Record<string, any> }>(`select doc from ${CASH} where _id = $1 for update`, [
+      a.batchNo,
+    ]);
     const rec = cash.rows[0]?.doc;
     if (!rec || rec.uid !== uid) return refused(404, '提现记录不存在');
     if (rec.type !== 2) return refused(400, '提现记录类型错误');
-    const existing = await tx.query<BatchRow>('select * from tavr_transfer_batches where out_batch_no = $1', [a.batchNo]);
+    const existing = await tx.query<BatchRow>('select * from tavr_transfer_batches where out_batch_no = $1', [
+      a.batchNo,
+    ]);
     if (existing.rows[0]) {
       // The same withdrawal asked again: the batch it already started.
       const b = existing.rows[0];
@@ -79,7 +83,10 @@ async function startTransfer(
       [batchId, a.batchNo, uid, amount, now],
     );
     const rest = balance - amount;
-    await tx.query(`update members set doc = jsonb_set(doc, '{amount}', to_jsonb($2::numeric)) where _id = $1`, [uid, rest]);
+    await tx.query(`update members set doc = jsonb_set(doc, '{amount}', to_jsonb($2::numeric)) where _id = $1`, [
+      uid,
+      rest,
+    ]);
     await tx.query(`update ${CASH} set doc = doc || $2::jsonb where _id = $1`, [
       a.batchNo,
       JSON.stringify({ batch_id: batchId, batch_status: 'ACCEPTED', amount, acount: rest }),
@@ -89,7 +96,10 @@ async function startTransfer(
 }
 
 async function queryTransfer(ctx: AppContext, uid: string, batchId: string) {
-  const r = await ctx.db.query<BatchRow>('select * from tavr_transfer_batches where batch_id = $1 and uid = $2', [batchId, uid]);
+  const r = await ctx.db.query<BatchRow>('select * from tavr_transfer_batches where batch_id = $1 and uid = $2', [
+    batchId,
+    uid,
+  ]);
   let b = r.rows[0];
   if (!b) throw notFound('转账批次不存在');
   const now = Date.now();
@@ -103,10 +113,10 @@ async function queryTransfer(ctx: AppContext, uid: string, batchId: string) {
       );
       b = u.rows[0];
       const shown = FINAL.has(status) && Number(b.fail_amount) === Number(b.total_amount) ? 'REJECT' : status;
-      await ctx.db.query(`update ${CASH} set doc = jsonb_set(doc, '{batch_status}', to_jsonb($2::text)) where _id = $1`, [
-        b.out_batch_no,
-        shown,
-      ]);
+      await ctx.db.query(
+        `update ${CASH} set doc = jsonb_set(doc, '{batch_status}', to_jsonb($2::text)) where _id = $1`,
+        [b.out_batch_no, shown],
+      );
     }
   }
   return {

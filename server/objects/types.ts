@@ -24,11 +24,18 @@ export interface MethodImpl<M extends MethodContract> {
 }
 
 /** A cloud object's method table: the contract's argument schemas with a handler for every method. */
-export function implement<C extends ObjectContract>(contract: C, impl: { [K in keyof C]: MethodImpl<C[K]> }): CloudObject {
+export function implement<C extends ObjectContract>(
+  contract: C,
+  impl: { [K in keyof C]: MethodImpl<C[K]> },
+): CloudObject {
   const table: CloudObject = {};
   for (const name of Object.keys(contract)) {
     const m = impl[name];
-    table[name] = { args: contract[name].args, needsLogin: m.needsLogin, handler: m.handler as ObjectMethod['handler'] };
+    table[name] = {
+      args: contract[name].args,
+      needsLogin: m.needsLogin,
+      handler: m.handler as ObjectMethod['handler'],
+    };
   }
   return table;
 }

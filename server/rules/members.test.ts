@@ -3,15 +3,7 @@ import { createTestService, ruleScenario, type Actor, type RuleRow, type TestSer
 
 let s: TestService;
 type Who =
-  | 'visitor'
-  | 'target'
-  | 'stranger'
-  | 'agreed'
-  | 'pending'
-  | 'schoolmate'
-  | 'diamond'
-  | 'expiredDiamond'
-  | 'buyer';
+  'visitor' | 'target' | 'stranger' | 'agreed' | 'pending' | 'schoolmate' | 'diamond' | 'expiredDiamond' | 'buyer';
 let actors: Record<Who, Actor>;
 const DAY = 86400000;
 
@@ -182,7 +174,11 @@ describe('writing member records', () => {
       answer: { updated: 1 },
       changed: (x) => [x.stranger!.uid],
       after: (rows, x) =>
-        expect(rows.get(x.stranger!.uid)).toMatchObject({ company: '新公司', disableShowCard: true, real_name: '路人' }),
+        expect(rows.get(x.stranger!.uid)).toMatchObject({
+          company: '新公司',
+          disableShowCard: true,
+          real_name: '路人',
+        }),
     },
     {
       name: 'own profile with a verification field',

@@ -12,7 +12,11 @@ const postId = (status: Status) => `post_${status}`;
 const all = statuses.map(postId);
 
 /** The request the more-action widget sends to remove a post. */
-const moreActionRemove = (id: string) => ({ op: 'remove', collection: 'tavr_reward', where: { _id: id, uid: { $uid: true } } });
+const moreActionRemove = (id: string) => ({
+  op: 'remove',
+  collection: 'tavr_reward',
+  where: { _id: id, uid: { $uid: true } },
+});
 
 beforeAll(async () => {
   s = await createTestService();

@@ -63,7 +63,15 @@ export const jobs = children('job', [
   '自由职业',
 ]);
 
-export const aims = children('aim', ['寻找客户', '寻找合作伙伴', '寻找投资', '寻找供应商', '招募人才', '渠道对接', '资源整合']);
+export const aims = children('aim', [
+  '寻找客户',
+  '寻找合作伙伴',
+  '寻找投资',
+  '寻找供应商',
+  '招募人才',
+  '渠道对接',
+  '资源整合',
+]);
 
 export interface ConfigValues {
   officePhoneNum: string;
@@ -342,10 +350,38 @@ export const projects: ProjectSeed[] = [
 ];
 
 export const guides = [
-  { _id: 'guide_01', title: '欢迎来到Tavrin', desc: '结识优质商业人脉，贵人相助', sort: 1, enable: true, color: '#376CD5' },
-  { _id: 'guide_02', title: '交换名片', desc: '一键发起名片交换，对方同意后即可联系', sort: 2, enable: true, color: '#2F9E6E' },
-  { _id: 'guide_03', title: '发布商机', desc: '发布商机与悬赏，精准对接合作伙伴', sort: 3, enable: true, color: '#F08A3C' },
-  { _id: 'guide_04', title: '线下沙龙（筹备中）', desc: '城市会员沙龙即将开启', sort: 4, enable: false, color: '#9AA4B1' },
+  {
+    _id: 'guide_01',
+    title: '欢迎来到Tavrin',
+    desc: '结识优质商业人脉，贵人相助',
+    sort: 1,
+    enable: true,
+    color: '#376CD5',
+  },
+  {
+    _id: 'guide_02',
+    title: '交换名片',
+    desc: '一键发起名片交换，对方同意后即可联系',
+    sort: 2,
+    enable: true,
+    color: '#2F9E6E',
+  },
+  {
+    _id: 'guide_03',
+    title: '发布商机',
+    desc: '发布商机与悬赏，精准对接合作伙伴',
+    sort: 3,
+    enable: true,
+    color: '#F08A3C',
+  },
+  {
+    _id: 'guide_04',
+    title: '线下沙龙（筹备中）',
+    desc: '城市会员沙龙即将开启',
+    sort: 4,
+    enable: false,
+    color: '#9AA4B1',
+  },
 ];
 
 export interface City {

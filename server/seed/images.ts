@@ -19,7 +19,11 @@ export function hexColor(h: string): RGB {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: RGB, b: RGB, t: number): RGB => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 const lighten = (c: RGB, t: number) => mix(c, [255, 255, 255], t);
 const darken = (c: RGB, t: number) => mix(c, [0, 0, 0], t);
 const WHITE: RGB = [255, 255, 255];
@@ -70,7 +74,8 @@ class Canvas {
     const out = Buffer.alloc(this.w * this.h * 4);
     for (let i = 0; i < this.px.length; i += 4) {
       const a = this.px[i + 3];
-      for (let k = 0; k < 4; k++) out[i + k] = Math.max(0, Math.min(255, Math.round(k === 3 ? a * 255 : this.px[i + k])));
+      for (let k = 0; k < 4; k++)
+        out[i + k] = Math.max(0, Math.min(255, Math.round(k === 3 ? a * 255 : this.px[i + k])));
     }
     return encodePng(this.w, this.h, out, { filter: 'sub', level: 6 });
   }
@@ -81,26 +86,42 @@ class Canvas {
 const circle = (cx: number, cy: number, r: number): Sdf =>
   boxed((x, y) => Math.hypot(x - cx, y - cy) - r, [cx - r, cy - r, cx + r, cy + r]);
 const ellipse = (cx: number, cy: number, rx: number, ry: number): Sdf =>
-  boxed((x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry), [cx - rx, cy - ry, cx + rx, cy + ry]);
+  boxed(
+    (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry),
+    [cx - rx, cy - ry, cx + rx, cy + ry],
+  );
 const rect = (x0: number, y0: number, x1: number, y1: number, r = 0): Sdf => {
   const cx = (x0 + x1) / 2;
   const cy = (y0 + y1) / 2;
-  return boxed((x, y) => {
-    const qx = Math.abs(x - cx) - (x1 - x0) / 2 + r;
-    const qy = Math.abs(y - cy) - (y1 - y0) / 2 + r;
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  }, [x0, y0, x1, y1]);
+  return boxed(
+    (x, y) => {
+      const qx = Math.abs(x - cx) - (x1 - x0) / 2 + r;
+      const qy = Math.abs(y - cy) - (y1 - y0) / 2 + r;
+      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+    },
+    [x0, y0, x1, y1],
+  );
 };
 const intersect = (a: Sdf, b: Sdf): Sdf => {
   const box: Box | undefined =
     a.box && b.box
-      ? [Math.max(a.box[0], b.box[0]), Math.max(a.box[1], b.box[1]), Math.min(a.box[2], b.box[2]), Math.min(a.box[3], b.box[3])]
+      ? [
+          Math.max(a.box[0], b.box[0]),
+          Math.max(a.box[1], b.box[1]),
+          Math.min(a.box[2], b.box[2]),
+          Math.min(a.box[3], b.box[3]),
+        ]
       : (a.box ?? b.box);
   return boxed((x, y) => Math.max(a(x, y), b(x, y)), box);
 };
 const union = (...s: Sdf[]): Sdf => {
   const box: Box | undefined = s.every((f) => f.box)
-    ? [Math.min(...s.map((f) => f.box![0])), Math.min(...s.map((f) => f.box![1])), Math.max(...s.map((f) => f.box![2])), Math.max(...s.map((f) => f.box![3]))]
+    ? [
+        Math.min(...s.map((f) => f.box![0])),
+        Math.min(...s.map((f) => f.box![1])),
+        Math.max(...s.map((f) => f.box![2])),
+        Math.max(...s.map((f) => f.box![3])),
+      ]
     : undefined;
   return boxed((x, y) => {
     let d = Infinity;
@@ -113,24 +134,29 @@ const union = (...s: Sdf[]): Sdf => {
 function polygon(pts: [number, number][]): Sdf {
   const xs = pts.map((p) => p[0]);
   const ys = pts.map((p) => p[1]);
-  return boxed((x, y) => {
-    let d = -Infinity;
-    for (let i = 0; i < pts.length; i++) {
-      const [ax, ay] = pts[i];
-      const [bx, by] = pts[(i + 1) % pts.length];
-      const nx = by - ay;
-      const ny = ax - bx;
-      const len = Math.hypot(nx, ny);
-      d = Math.max(d, ((x - ax) * nx + (y - ay) * ny) / len);
-    }
-    return d;
-  }, [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]);
+  return boxed(
+    (x, y) => {
+      let d = -Infinity;
+      for (let i = 0; i < pts.length; i++) {
+        const [ax, ay] = pts[i];
+        const [bx, by] = pts[(i + 1) % pts.length];
+        const nx = by - ay;
+        const ny = ax - bx;
+        const len = Math.hypot(nx, ny);
+        d = Math.max(d, ((x - ax) * nx + (y - ay) * ny) / len);
+      }
+      return d;
+    },
+    [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
+  );
 }
 
-const diagonal = (c: RGB, w: number, h: number): Paint => (x, y) => {
-  const t = (x / w + y / h) / 2;
-  return mix(lighten(c, 0.25), darken(c, 0.15), t);
-};
+const diagonal =
+  (c: RGB, w: number, h: number): Paint =>
+  (x, y) => {
+    const t = (x / w + y / h) / 2;
+    return mix(lighten(c, 0.25), darken(c, 0.15), t);
+  };
 
 /** Head and shoulders, centred on cx, head centre at hy with head radius r. */
 function person(cx: number, hy: number, r: number): Sdf {
@@ -138,7 +164,10 @@ function person(cx: number, hy: number, r: number): Sdf {
   const top = hy + r * 3.1;
   const shoulders = ellipse(cx, top, r * 2.1, r * 1.9);
   const torso = rect(cx - r * 2.1, top, cx + r * 2.1, hy + r * 12);
-  return boxed((x, y) => Math.min(head(x, y), y < top ? shoulders(x, y) : torso(x, y)), [cx - r * 2.1, hy - r, cx + r * 2.1, hy + r * 12]);
+  return boxed(
+    (x, y) => Math.min(head(x, y), y < top ? shoulders(x, y) : torso(x, y)),
+    [cx - r * 2.1, hy - r, cx + r * 2.1, hy + r * 12],
+  );
 }
 
 // ---- pictures ----
@@ -161,7 +190,15 @@ export function homePicPng(color: string, w = 360, h = 480): Buffer {
     .fill(circle(w * 0.85, h * 0.12, w * 0.35), WHITE, 0.1)
     .fill(circle(w * 0.1, h * 0.9, w * 0.3), WHITE, 0.08)
     .fill(person(w / 2, h * 0.4, w * 0.16), lighten(c, 0.85), 0.95)
-    .fill(polygon([[w / 2 - w * 0.07, h * 0.52], [w / 2 + w * 0.07, h * 0.52], [w / 2, h * 0.62]]), darken(c, 0.2), 0.8)
+    .fill(
+      polygon([
+        [w / 2 - w * 0.07, h * 0.52],
+        [w / 2 + w * 0.07, h * 0.52],
+        [w / 2, h * 0.62],
+      ]),
+      darken(c, 0.2),
+      0.8,
+    )
     .png();
 }
 
@@ -186,17 +223,27 @@ export function vipIconPng(level: number, color: string, size = 96): Buffer {
   const c = hexColor(color);
   const s = size / 96;
   const gold = hexColor('#FFE3A0');
-  const cv = new Canvas(size, size)
-    .fill(circle(48 * s, 48 * s, 46 * s), diagonal(c, size, size))
-    .fill(
-      union(
-        polygon([[22 * s, 60 * s], [26 * s, 32 * s], [40 * s, 48 * s]]),
-        polygon([[34 * s, 48 * s], [48 * s, 24 * s], [62 * s, 48 * s]]),
-        polygon([[56 * s, 48 * s], [70 * s, 32 * s], [74 * s, 60 * s]]),
-        rect(22 * s, 46 * s, 74 * s, 62 * s, 2 * s),
-      ),
-      gold,
-    );
+  const cv = new Canvas(size, size).fill(circle(48 * s, 48 * s, 46 * s), diagonal(c, size, size)).fill(
+    union(
+      polygon([
+        [22 * s, 60 * s],
+        [26 * s, 32 * s],
+        [40 * s, 48 * s],
+      ]),
+      polygon([
+        [34 * s, 48 * s],
+        [48 * s, 24 * s],
+        [62 * s, 48 * s],
+      ]),
+      polygon([
+        [56 * s, 48 * s],
+        [70 * s, 32 * s],
+        [74 * s, 60 * s],
+      ]),
+      rect(22 * s, 46 * s, 74 * s, 62 * s, 2 * s),
+    ),
+    gold,
+  );
   const n = Math.max(1, Math.min(level, 6));
   for (let i = 0; i < n; i++) {
     const x = 48 * s + (i - (n - 1) / 2) * 10 * s;

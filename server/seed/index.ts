@@ -235,7 +235,11 @@ export async function seedAll(ctx: AppContext, opts: SeedOptions = {}): Promise<
         create_time: now - p.hoursAgo * 3600_000,
       };
       if (p.type !== 2) {
-        doc.cityName = p.city ? regionPath(p.city).map((r) => r.name).join('.') : '';
+        doc.cityName = p.city
+          ? regionPath(p.city)
+              .map((r) => r.name)
+              .join('.')
+          : '';
         doc.citys = p.city ? regionPath(p.city) : [];
         doc.industry = p.industry ?? '';
       } else {
@@ -254,7 +258,13 @@ export async function seedAll(ctx: AppContext, opts: SeedOptions = {}): Promise<
   return signInHint(password, Boolean(ctx.settings.demoPassword));
 }
 
-function demoMemberDoc(m: DemoMember, i: number, now: number, avatar: FileRef, homePic: FileRef): Record<string, unknown> {
+function demoMemberDoc(
+  m: DemoMember,
+  i: number,
+  now: number,
+  avatar: FileRef,
+  homePic: FileRef,
+): Record<string, unknown> {
   const vip = vipTypes.find((v) => v.level === m.vipLevel);
   const doc: Record<string, unknown> = {
     nickname: m.real_name,
@@ -326,7 +336,9 @@ function signInHint(password: string, chosen: boolean): string {
   const lines = [
     '[seed] Operator data and demo members created. Sign in with "用户名" and password:',
     `  ${SERVICE_USERNAME.padEnd(8)} customer service / system account`,
-    ...demoMembers.map((m) => `  ${m.username.padEnd(8)} ${m.real_name} · ${vipTitle(m.vipLevel)} · ${m.city.city.name}`),
+    ...demoMembers.map(
+      (m) => `  ${m.username.padEnd(8)} ${m.real_name} · ${vipTitle(m.vipLevel)} · ${m.city.city.name}`,
+    ),
     // A password the operator chose stays out of the log; the public default is shown.
     chosen
       ? '  password for all: the value of DEMO_PASSWORD'

@@ -5,9 +5,17 @@ import { hashPassword } from '../auth/accounts.ts';
 import { endAllSessions } from '../auth/session.ts';
 
 /** Gives an existing member the login `username` / `password`; a username held by another member is left alone. */
-export async function setLogin(ctx: Pick<AppContext, 'db' | 'log'>, uid: string, username: string, password: string): Promise<boolean> {
+export async function setLogin(
+  ctx: Pick<AppContext, 'db' | 'log'>,
+  uid: string,
+  username: string,
+  password: string,
+): Promise<boolean> {
   const key = username.toLowerCase();
-  const other = await ctx.db.query<{ uid: string }>('select uid from tavr_accounts where username_key = $1 and uid <> $2', [key, uid]);
+  const other = await ctx.db.query<{ uid: string }>(
+    'select uid from tavr_accounts where username_key = $1 and uid <> $2',
+    [key, uid],
+  );
   if (other.rows.length) {
     ctx.log.warn(`[seed] username ${username} belongs to another member; ${uid} gets no login`);
     return false;

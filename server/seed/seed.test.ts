@@ -4,7 +4,14 @@ import { createTestService, type TestService } from '../testing.ts';
 import { makeScope } from '../db/access.ts';
 import { runInScope } from '../db/engine.ts';
 import { demoMembers, schoolNames } from './data.ts';
-import { DEFAULT_DEMO_PASSWORD, SERVICE_USERNAME, isEmptyDatabase, schoolPinyin, seedAll, seedIfEmpty } from './index.ts';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  SERVICE_USERNAME,
+  isEmptyDatabase,
+  schoolPinyin,
+  seedAll,
+  seedIfEmpty,
+} from './index.ts';
 
 let t: TestService;
 
@@ -13,8 +20,19 @@ const read = (req: Record<string, unknown>) =>
 
 async function snapshot(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const table of ['members', 'tavr_dicts', '"tavr_vipTypes"', 'tavr_school', 'tavr_guide', 'articles', 'tavr_reward', 'tavr_files']) {
-    const r = await t.db.query(`select _id, doc from ${table} order by _id`).catch(async () => t.db.query(`select id as _id, size from ${table} order by id`));
+  for (const table of [
+    'members',
+    'tavr_dicts',
+    '"tavr_vipTypes"',
+    'tavr_school',
+    'tavr_guide',
+    'articles',
+    'tavr_reward',
+    'tavr_files',
+  ]) {
+    const r = await t.db
+      .query(`select _id, doc from ${table} order by _id`)
+      .catch(async () => t.db.query(`select id as _id, size from ${table} order by id`));
     out[table] = r.rows;
   }
   out.accounts = (await t.db.query('select uid, username, password_hash from tavr_accounts order by uid')).rows;
@@ -66,7 +84,11 @@ describe('seed on an empty database', () => {
       expect(v.icon.url).toMatch(/^\/api\/files\/.+\.png$/);
     }
     // Rights follow the gates: investment intentions above level 2, free publishing from level 4.
-    const rights = (level: number) => data.find((v) => v.level === level).right.map((r: any) => r.value).join();
+    const rights = (level: number) =>
+      data
+        .find((v) => v.level === level)
+        .right.map((r: any) => r.value)
+        .join();
     expect(rights(2)).not.toContain('投资意向');
     expect(rights(3)).toContain('投资意向');
     expect(rights(4)).toContain('不限次数');
@@ -132,9 +154,14 @@ describe('seed on an empty database', () => {
     for (const username of [SERVICE_USERNAME, ...demoMembers.map((m) => m.username)]) {
       const r = await t.call(null, 'accountService', 'loginByPassword', { username, password: DEFAULT_DEMO_PASSWORD });
       expect(r.status, username).toBe(200);
-      expect(r.body.result.uid).toBe(username === SERVICE_USERNAME ? t.settings.kefuId : demoMembers.find((m) => m.username === username)!._id);
+      expect(r.body.result.uid).toBe(
+        username === SERVICE_USERNAME ? t.settings.kefuId : demoMembers.find((m) => m.username === username)!._id,
+      );
     }
-    const wrong = await t.call(null, 'accountService', 'loginByPassword', { username: 'demo01', password: 'nope-1234' });
+    const wrong = await t.call(null, 'accountService', 'loginByPassword', {
+      username: 'demo01',
+      password: 'nope-1234',
+    });
     expect(wrong.status).toBe(400);
   });
 
@@ -148,14 +175,19 @@ describe('seed on an empty database', () => {
 describe('re-seed', () => {
   it('restores changed operator data and demo members and keeps other members', async () => {
     const other = await t.member({ real_name: '路人甲', isCompleteBaseInfo: true });
-    await t.db.query(`update members set doc = jsonb_set(doc, '{amount}', '99999') where _id = $1`, [demoMembers[0]._id]);
+    await t.db.query(`update members set doc = jsonb_set(doc, '{amount}', '99999') where _id = $1`, [
+      demoMembers[0]._id,
+    ]);
     await t.db.query(`insert into tavr_dicts (_id, doc) values ('stray', '{"code":"Stray","name":"x"}')`);
     await seedAll(t.ctx, { reset: true });
     const m = await t.db.query(`select doc->'amount' as amount from members where _id = $1`, [demoMembers[0]._id]);
     expect(m.rows[0].amount).toBe(demoMembers[0].amount);
     expect((await t.db.query(`select 1 from tavr_dicts where _id = 'stray'`)).rows).toHaveLength(0);
     expect((await t.db.query('select 1 from members where _id = $1', [other.uid])).rows).toHaveLength(1);
-    const r = await t.call(null, 'accountService', 'loginByPassword', { username: 'demo02', password: DEFAULT_DEMO_PASSWORD });
+    const r = await t.call(null, 'accountService', 'loginByPassword', {
+      username: 'demo02',
+      password: DEFAULT_DEMO_PASSWORD,
+    });
     expect(r.status).toBe(200);
   });
 
@@ -165,7 +197,10 @@ describe('re-seed', () => {
       const hint = await seedAll(t.ctx, { reset: true });
       expect(hint).not.toContain('Chosen-pass-4711');
       expect(hint).toContain('DEMO_PASSWORD');
-      const r = await t.call(null, 'accountService', 'loginByPassword', { username: 'demo03', password: 'Chosen-pass-4711' });
+      const r = await t.call(null, 'accountService', 'loginByPassword', {
+        username: 'demo03',
+        password: 'Chosen-pass-4711',
+      });
       expect(r.status).toBe(200);
     } finally {
       t.ctx.settings.demoPassword = null;

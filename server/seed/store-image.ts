@@ -4,7 +4,11 @@ import type { AppContext } from '../context.ts';
 import { sniffImage } from '../files/image.ts';
 
 /** Stores one picture under a fixed id (re-seeding replaces it) and answers its reference. */
-export async function saveSeedImage(ctx: Pick<AppContext, 'db' | 'settings'>, key: string, data: Buffer): Promise<FileRef> {
+export async function saveSeedImage(
+  ctx: Pick<AppContext, 'db' | 'settings'>,
+  key: string,
+  data: Buffer,
+): Promise<FileRef> {
   const info = sniffImage(data);
   if (!info) throw new Error('seed picture is not an image: ' + key);
   const id = ('seed_' + key.replace(/[^A-Za-z0-9_-]/g, '_')).slice(0, 64).padEnd(16, '_');

@@ -52,19 +52,28 @@ describe('more-action', () => {
     [1, 'p1', '/subPages/addBusiness/addBusiness?id=p1'],
     [2, { _value: 'p2', tavr_comment: [] }, '/subPages/addReward/addReward?id=p2'],
     [3, 'p3', '/subPages/addLive/addLive?id=p3'],
-  ])('编辑 on a pending post of type %i opens its form with the post id, and the list closes', async (type, _id, url) => {
-    await signInAs(await s.member({}));
-    mountRuntime();
-    const w = await openList({ _id, type, status: 0 });
-    await w.findAll('.more-action__row').find((r: any) => r.text() === '编辑')!.trigger('click');
-    await waitFor(() => top()?.url === url, 'the form');
-    expect(listShown(w)).toBe(false);
-  });
+  ])(
+    '编辑 on a pending post of type %i opens its form with the post id, and the list closes',
+    async (type, _id, url) => {
+      await signInAs(await s.member({}));
+      mountRuntime();
+      const w = await openList({ _id, type, status: 0 });
+      await w
+        .findAll('.more-action__row')
+        .find((r: any) => r.text() === '编辑')!
+        .trigger('click');
+      await waitFor(() => top()?.url === url, 'the form');
+      expect(listShown(w)).toBe(false);
+    },
+  );
 
   it('closes the list also when the form does not open', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const w = await openList({ _id: 'p1', type: 9, status: 0 });
-    await w.findAll('.more-action__row').find((r: any) => r.text() === '编辑')!.trigger('click');
+    await w
+      .findAll('.more-action__row')
+      .find((r: any) => r.text() === '编辑')!
+      .trigger('click');
     await flushPromises();
     expect(listShown(w)).toBe(false);
     expect(error).not.toHaveBeenCalled();
@@ -76,7 +85,10 @@ describe('more-action', () => {
     await signInAs(await s.member({}));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const w = await openList({ _id: 'p_other', type: 1, status: 1 });
-    await w.findAll('.more-action__row').find((r) => r.text() === '删除')!.trigger('click');
+    await w
+      .findAll('.more-action__row')
+      .find((r) => r.text() === '删除')!
+      .trigger('click');
     await waitFor(() => error.mock.calls.length > 0, 'the failed removal');
     expect(String(error.mock.calls[0][0])).toContain('removing the post failed');
     expect(w.emitted('remove')).toBeUndefined();
@@ -104,7 +116,10 @@ describe('more-action', () => {
     try {
       const item = { _id: { _value: 'p_live', tavr_comment: [] }, type: 3, status: 1 };
       const w = await openList(item);
-      await w.findAll('.more-action__row').find((r) => r.text() === '删除')!.trigger('click');
+      await w
+        .findAll('.more-action__row')
+        .find((r) => r.text() === '删除')!
+        .trigger('click');
       await flushPromises();
       expect(w.emitted('remove')).toBeUndefined();
       expect(sent).toHaveLength(1);

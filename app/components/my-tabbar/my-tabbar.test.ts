@@ -30,7 +30,14 @@ async function call(m: M, method: string, ...args: unknown[]) {
 
 async function insertNotice(user_id: string, is_read: boolean, create_time: number) {
   const _id = 'n' + create_time;
-  const doc = { user_id, title: 't' + create_time, content: '', is_read, create_time, payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { businessId: 'x' } } };
+  const doc = {
+    user_id,
+    title: 't' + create_time,
+    content: '',
+    is_read,
+    create_time,
+    payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { businessId: 'x' } },
+  };
   await insertDocs(s, 'notices', { [_id]: doc });
   return _id;
 }
@@ -47,7 +54,11 @@ beforeAll(async () => {
     if (text === '三') await call(me, 'markRead', { conversation_id: id });
   }
   // three unread notices (newest first: 3, 2, 1), one read, one for someone else
-  noticeIds = [await insertNotice(me.uid, false, 1001), await insertNotice(me.uid, false, 1002), await insertNotice(me.uid, false, 1003)].reverse();
+  noticeIds = [
+    await insertNotice(me.uid, false, 1001),
+    await insertNotice(me.uid, false, 1002),
+    await insertNotice(me.uid, false, 1003),
+  ].reverse();
   await insertNotice(me.uid, true, 1004);
   await insertNotice(quiet.uid, false, 1005);
 });
@@ -105,7 +116,13 @@ describe('taps', () => {
     expect(top().path).toBe('pages/news/news');
     const texts = w.findAll('.my-tabbar__slot').map((x) => x.text());
     expect(texts).toEqual(['人脉', '项目推荐', '', '发现', '我的']);
-    const targets = ['/pages/index/index', '/pages/projects/projects', null, '/pages/news/news', '/pages/userinfo/userinfo'];
+    const targets = [
+      '/pages/index/index',
+      '/pages/projects/projects',
+      null,
+      '/pages/news/news',
+      '/pages/userinfo/userinfo',
+    ];
     for (const i of [3, 0, 4, 1]) {
       await w.find(`[data-slot="${i}"]`).trigger('click');
       expect(switchTab).toHaveBeenLastCalledWith(targets[i]);

@@ -25,10 +25,14 @@ const ListPage = defineComponent({
       void list.load();
     });
     return () =>
-      h(PagedList<{ _id: string; n: number }>, { list, emptyTips: '还没有建议' }, {
-        default: ({ row, index }: { row: { n: number }; index: number }) =>
-          h('div', { class: 'row', 'data-index': index }, String(row.n)),
-      });
+      h(
+        PagedList<{ _id: string; n: number }>,
+        { list, emptyTips: '还没有建议' },
+        {
+          default: ({ row, index }: { row: { n: number }; index: number }) =>
+            h('div', { class: 'row', 'data-index': index }, String(row.n)),
+        },
+      );
   },
 });
 registerPage(PAGE, ListPage);
@@ -65,7 +69,10 @@ afterAll(() => {
 });
 
 const view = () => host().find(`.tavr-page[data-page-id="${topPage()?.id}"]`);
-const rows = () => view().findAll('.row').map((r) => Number(r.text()));
+const rows = () =>
+  view()
+    .findAll('.row')
+    .map((r) => Number(r.text()));
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 async function open(kind: string) {

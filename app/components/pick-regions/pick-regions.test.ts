@@ -73,7 +73,7 @@ describe('pick-regions', () => {
     expect(lastRegion(two).map((n) => n.code)).toEqual(['81', '81']);
   });
 
-  it('shows the first city\'s districts after turning to a province with fewer cities', () => {
+  it("shows the first city's districts after turning to a province with fewer cities", () => {
     const w = mount(PickRegions);
     const vm = w.vm as any;
     const gd = pos(tree, '44');

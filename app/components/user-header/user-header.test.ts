@@ -28,7 +28,13 @@ it('shows the defaults for job, sub-label and avatar', () => {
 });
 
 it('shows the signed-in member with isMine: nickname when real_name is empty, and the company', () => {
-  Object.assign(store.userInfo, { _id: 'm1', real_name: '', nickname: '小王', company: '星河科技', avatar_file: { url: '/a.png' } });
+  Object.assign(store.userInfo, {
+    _id: 'm1',
+    real_name: '',
+    nickname: '小王',
+    company: '星河科技',
+    avatar_file: { url: '/a.png' },
+  });
   const w = mount(UserHeader, { props: { isMine: true, userName: '别人', subLabel: '别处' } });
   expect(name(w)).toBe('小王');
   expect(w.find('.user-header__sub').text()).toBe('星河科技');
@@ -45,9 +51,21 @@ it.each([
 });
 
 it.each([
-  ['the member by id and real_name', { headerUserInfo: { _id: 'u1', real_name: '张三', nickname: '小张' } }, '/pages/myInfo/myInfo?id=u1&name=%E5%BC%A0%E4%B8%89'],
-  ['the nickname when real_name is empty', { headerUserInfo: { _id: 'u2', real_name: '', nickname: '小王' } }, '/pages/myInfo/myInfo?id=u2&name=%E5%B0%8F%E7%8E%8B'],
-  ['the reward placeholder with fromAward', { fromAward: true, headerUserInfo: { _id: 'u3' } }, '/pages/myInfo/myInfo?from=award'],
+  [
+    'the member by id and real_name',
+    { headerUserInfo: { _id: 'u1', real_name: '张三', nickname: '小张' } },
+    '/pages/myInfo/myInfo?id=u1&name=%E5%BC%A0%E4%B8%89',
+  ],
+  [
+    'the nickname when real_name is empty',
+    { headerUserInfo: { _id: 'u2', real_name: '', nickname: '小王' } },
+    '/pages/myInfo/myInfo?id=u2&name=%E5%B0%8F%E7%8E%8B',
+  ],
+  [
+    'the reward placeholder with fromAward',
+    { fromAward: true, headerUserInfo: { _id: 'u3' } },
+    '/pages/myInfo/myInfo?from=award',
+  ],
 ])('a tap on the avatar opens %s', async (_label, props, url) => {
   const w = mount(UserHeader, { props });
   await w.find('.user-header__avatar').trigger('click');

@@ -6,7 +6,10 @@ describe('sign-in target', () => {
     [{ redirect: '/subPages/setting/setting?a=1' }, '/subPages/setting/setting?a=1'],
     [{ redirect: 'subPages/myPics/myPics' }, '/subPages/myPics/myPics'],
     [{ loginRedirectUrl: '/pages/userinfo/userinfo' }, '/pages/userinfo/userinfo'],
-    [{ redirect: '/subPages/setting/setting', loginRedirectUrl: '/pages/userinfo/userinfo' }, '/subPages/setting/setting'],
+    [
+      { redirect: '/subPages/setting/setting', loginRedirectUrl: '/pages/userinfo/userinfo' },
+      '/subPages/setting/setting',
+    ],
     [{}, '/pages/index/index'],
     [{ redirect: 'https://evil.example/x' }, '/pages/index/index'],
     [{ redirect: '//evil.example/pages/x' }, '/pages/index/index'],

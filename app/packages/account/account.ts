@@ -139,4 +139,3 @@ export function passwordStrengthLabel(password: string): '' | '弱' | '中' | '�
   if (password.length < 8 || kinds < 2) return '弱';
   return kinds === 3 && password.length >= 10 ? '强' : '中';
 }
-

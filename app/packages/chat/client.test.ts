@@ -78,7 +78,10 @@ describe('chat client memory', () => {
     // stored after the service answered the read
     live({ ...first, seq: first.seq + 1000, text: '第二句', create_time: first.create_time + 1 });
     await waitFor(() => chatClient.conversations.some((c) => c.id === id), 'the new conversation');
-    expect(chatClient.conversations.find((c) => c.id === id)).toMatchObject({ unread_count: 2, last_message: { text: '第二句' } });
+    expect(chatClient.conversations.find((c) => c.id === id)).toMatchObject({
+      unread_count: 2,
+      last_message: { text: '第二句' },
+    });
   });
 
   it('keeps a message that arrives while the conversations are loading', async () => {
@@ -86,7 +89,14 @@ describe('chat client memory', () => {
     const seen = chatClient.conversations.find((c) => c.id === convId)!.last_message!.seq;
     const loading = chatClient.loadConversations();
     // the answer is older than this event
-    live({ seq: seen + 1000, conversation_id: convId, from_uid: friend.uid, type: 'text', text: '途中', create_time: Date.now() });
+    live({
+      seq: seen + 1000,
+      conversation_id: convId,
+      from_uid: friend.uid,
+      type: 'text',
+      text: '途中',
+      create_time: Date.now(),
+    });
     await loading;
     expect(chatClient.conversations.find((c) => c.id === convId)!.last_message!.text).toBe('途中');
   });
@@ -101,7 +111,13 @@ describe('chat client memory', () => {
       content: '',
       is_read: false,
       create_time: Date.now(),
-      payload: { type: 'notice', subType: 'EXCHANGE_CARD', confirmText: '同意', state: false, data: { businessId: 'b' } },
+      payload: {
+        type: 'notice',
+        subType: 'EXCHANGE_CARD',
+        confirmText: '同意',
+        state: false,
+        data: { businessId: 'b' },
+      },
     });
     chatClient.handleEvent({ type: 'notice', data: notice('n1') });
     chatClient.handleEvent({ type: 'notice', data: notice('n2') });

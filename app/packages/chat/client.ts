@@ -225,7 +225,8 @@ export class ChatClient {
       if (gen === generation && fetching.get(id) === arrived) fetching.delete(id);
     }
     // Messages newer than the answer (the answer's own are skipped by their seq).
-    if (gen === generation && this.conversations.some((x) => x.id === id)) for (const m of arrived) this.applyMessage(m, false);
+    if (gen === generation && this.conversations.some((x) => x.id === id))
+      for (const m of arrived) this.applyMessage(m, false);
   }
 
   private applyNotice(n: NoticeRecord): void {

@@ -47,16 +47,26 @@ describe('conversation list and chat page', () => {
     await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text: '明天见' });
 
     await router.relaunch(routes.conversationList());
-    const row = await until(() => page().find(`[data-conversation="${id}"]`).exists() && page().find(`[data-conversation="${id}"]`), 'the row');
+    const row = await until(
+      () => page().find(`[data-conversation="${id}"]`).exists() && page().find(`[data-conversation="${id}"]`),
+      'the row',
+    );
     expect(row.text()).toContain('王五');
     expect(row.text()).toContain('明天见');
     expect(row.find('.van-badge').text()).toBe('2');
 
     await row.trigger('click');
-    await until(() => top()?.path === 'packages/chat/chat/chat' && page().findAll('.message-bubble').length === 2, 'the chat page');
+    await until(
+      () => top()?.path === 'packages/chat/chat/chat' && page().findAll('.message-bubble').length === 2,
+      'the chat page',
+    );
     expect(top().query).toEqual({ conversation_id: id });
     expect(page().find('.van-nav-bar__title').text()).toBe('王五');
-    expect(page().findAll('.message-bubble').map((b) => b.text())).toEqual(['你好', '明天见']);
+    expect(
+      page()
+        .findAll('.message-bubble')
+        .map((b) => b.text()),
+    ).toEqual(['你好', '明天见']);
     await readOnService(me, id);
     expect(chatClient.unreadConversationCount).toBe(0);
 
@@ -68,7 +78,10 @@ describe('conversation list and chat page', () => {
   it('sends a text and shows messages that arrive while it is open, read at once', async () => {
     const { id } = await call(me, 'openConversation', { friend_uid: friend.uid });
     await router.relaunch(routes.chat({ conversation_id: id }));
-    await until(() => page().find('.chat-page__text textarea').exists() && page().find('.van-nav-bar__title').text() === '王五', 'the chat page');
+    await until(
+      () => page().find('.chat-page__text textarea').exists() && page().find('.van-nav-bar__title').text() === '王五',
+      'the chat page',
+    );
     const before = page().findAll('.message-bubble').length;
 
     await page().find('.chat-page__text textarea').setValue('  一起吃饭  ');
@@ -107,7 +120,10 @@ describe('conversation list and chat page', () => {
     expect(sent).toMatchObject({ type: 'image', from_uid: me.uid });
     expect(sent.image.url).toMatch(/^\/api\/files\/[^/]+\.png$/);
     await until(
-      () => page().findAll('.message-bubble__image').some((img) => img.attributes('src') === sent.image.url),
+      () =>
+        page()
+          .findAll('.message-bubble__image')
+          .some((img) => img.attributes('src') === sent.image.url),
       'the image in the chat',
     );
   });

@@ -112,7 +112,10 @@ export async function listConversations(q: Queryable, uid: string, limit = 200):
       limit $2`,
     [uid, limit],
   );
-  const cards = await memberCards(q, rows.map((r) => r.friend_uid));
+  const cards = await memberCards(
+    q,
+    rows.map((r) => r.friend_uid),
+  );
   return rows.map((r) => ({
     id: r.id,
     friend: cards.get(r.friend_uid) ?? { _id: r.friend_uid, real_name: '', nickname: '', avatar_file: null },
@@ -131,7 +134,9 @@ export async function getConversation(q: Queryable, uid: string, conversationId:
   );
   let last: ChatMessage | null = null;
   if (rows[0].last_seq != null) {
-    const m = await q.query<MessageRow>(`select ${messageColumns} from chat_messages m where m.seq = $1`, [rows[0].last_seq]);
+    const m = await q.query<MessageRow>(`select ${messageColumns} from chat_messages m where m.seq = $1`, [
+      rows[0].last_seq,
+    ]);
     if (m.rows.length) last = toMessage(m.rows[0]);
   }
   const cards = await memberCards(q, [p.friend_uid]);
@@ -170,7 +175,12 @@ export async function listMessages(
 export type MessageBody = { type: 'text'; text: string } | { type: 'image'; image: FileRef };
 
 /** Stores a message, counts it unread for the other member and pushes it to both members' apps. */
-export async function sendMessage(ctx: AppContext, uid: string, conversationId: string, body: MessageBody): Promise<ChatMessage> {
+export async function sendMessage(
+  ctx: AppContext,
+  uid: string,
+  conversationId: string,
+  body: MessageBody,
+): Promise<ChatMessage> {
   const { message, friendUid } = await ctx.db.transaction(async (tx) => {
     const p = await participant(tx, uid, conversationId);
     // Sends to one conversation take turns: message numbers then follow commit order, so a slower send
@@ -181,10 +191,21 @@ export async function sendMessage(ctx: AppContext, uid: string, conversationId: 
       `insert into chat_messages (conversation_id, from_uid, type, text, image, create_time)
        values ($1, $2, $3, $4, $5, $6)
        returning seq::float8 as seq, conversation_id, from_uid, type, text, image, create_time::float8 as create_time`,
-      [conversationId, uid, body.type, body.type === 'text' ? body.text : null, body.type === 'image' ? JSON.stringify(body.image) : null, now],
+      [
+        conversationId,
+        uid,
+        body.type,
+        body.type === 'text' ? body.text : null,
+        body.type === 'image' ? JSON.stringify(body.image) : null,
+        now,
+      ],
     );
     const message = toMessage(rows[0]);
-    await tx.query('update chat_conversations set last_seq = $2, update_time = $3 where id = $1', [conversationId, message.seq, now]);
+    await tx.query('update chat_conversations set last_seq = $2, update_time = $3 where id = $1', [
+      conversationId,
+      message.seq,
+      now,
+    ]);
     await tx.query('update chat_participants set unread = unread + 1 where conversation_id = $1 and uid = $2', [
       conversationId,
       p.friend_uid,
@@ -203,7 +224,8 @@ export async function markRead(ctx: AppContext, uid: string, conversationId: str
     `update chat_participants set unread = 0 where uid = $1 and conversation_id = $2 and unread > 0 returning unread`,
     [uid, conversationId],
   );
-  if (rows.length) await publishSafely(ctx, uid, { type: liveEventTypes.chatRead, data: { conversation_id: conversationId } });
+  if (rows.length)
+    await publishSafely(ctx, uid, { type: liveEventTypes.chatRead, data: { conversation_id: conversationId } });
 }
 
 /** A stored message stands even when the live push fails; the apps catch up on their next load. */

@@ -24,7 +24,11 @@ const targetMismatch = () => new ApiError(403, 'NOTIFY_TARGET_MISMATCH', '通知
 const recordMissing = () => notFound('通知关联的记录不存在');
 
 /** The record a notice is about, or null. */
-async function businessRecord(tx: Queryable, collection: typeof Collections.exchangeCard | typeof Collections.posts, id: string) {
+async function businessRecord(
+  tx: Queryable,
+  collection: typeof Collections.exchangeCard | typeof Collections.posts,
+  id: string,
+) {
   const { rows } = await tx.query<{ doc: Record<string, any> }>(
     `select doc from ${tableOf(collectionDef(collection)!)} where _id = $1`,
     [id],
@@ -99,7 +103,10 @@ export async function sendNotify(ctx: AppContext, uid: string, args: NotifyArgs)
     if (!(await memberExists(tx, args.user_id))) throw badRequest('NOTIFY_NO_MEMBER', '接收通知的用户不存在');
     await check({ tx, uid, args });
     const { _id, ...doc } = notice;
-    await tx.query(`insert into ${tableOf(collectionDef(Collections.notices)!)} (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
+    await tx.query(`insert into ${tableOf(collectionDef(Collections.notices)!)} (_id, doc) values ($1, $2)`, [
+      _id,
+      JSON.stringify(doc),
+    ]);
   });
   await publishSafely(ctx, args.user_id, { type: liveEventTypes.notice, data: notice });
   return notice;

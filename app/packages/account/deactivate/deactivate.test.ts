@@ -30,7 +30,10 @@ it('deactivates after confirmation, signs out, and a later sign-in can revoke it
   // Signing in during the cooling-off period offers to revoke.
   await router.relaunch(routes.login());
   await until(() => page().find('.login-page').exists(), 'the login page');
-  await page().findAll('.van-tab').find((t) => t.text() === '密码登录')!.trigger('click');
+  await page()
+    .findAll('.van-tab')
+    .find((t) => t.text() === '密码登录')!
+    .trigger('click');
   await until(() => page().find('input[name="username"]').exists(), 'the password form');
   await fill('input[name="username"]', 'leaving1');
   await fill('input[name="password"]', 'Abc12345');

@@ -30,7 +30,9 @@ async function tickAgreements() {
   await page().find('.agreements .van-checkbox').trigger('click');
 }
 async function passwordTab() {
-  const tab = page().findAll('.van-tab').find((t) => t.text() === '密码登录')!;
+  const tab = page()
+    .findAll('.van-tab')
+    .find((t) => t.text() === '密码登录')!;
   await tab.trigger('click');
   await until(() => page().find('input[name="username"]').exists(), 'the password form');
 }
@@ -66,7 +68,10 @@ describe('login page', () => {
 
   it('shows the service message for a wrong password and stays signed out', async () => {
     await member('lisi', 'Abc12345');
-    const expected = await s.call(null, 'accountService', 'loginByPassword', { username: 'lisi', password: 'wrong-pass1' });
+    const expected = await s.call(null, 'accountService', 'loginByPassword', {
+      username: 'lisi',
+      password: 'wrong-pass1',
+    });
     expect(expected).toMatchObject({ status: 400, body: { code: 'WRONG_CREDENTIALS' } });
     await openLogin();
     await passwordTab();
@@ -138,11 +143,16 @@ describe('login page', () => {
 describe('agreement links', () => {
   it('open the app’s own agreement page directly, never the whole app inside a frame', async () => {
     await openLogin();
-    const link = page().findAll('.agreements a, .agreements span').find((el) => el.text() === '《用户协议》');
+    const link = page()
+      .findAll('.agreements a, .agreements span')
+      .find((el) => el.text() === '《用户协议》');
     expect(link, 'the user-agreement link').toBeDefined();
     await link!.trigger('click');
     await until(() => top()?.path === 'staticPage/agreement/agreement', 'the agreement page');
-    expect(pageState.stack.map((p) => p.path)).toEqual(['packages/account/login/login', 'staticPage/agreement/agreement']);
+    expect(pageState.stack.map((p) => p.path)).toEqual([
+      'packages/account/login/login',
+      'staticPage/agreement/agreement',
+    ]);
 
     // The web view handed an address of this app shows that page in its place.
     await router.open(routes.agreementWebView({ url: '/#/staticPage/privacy/privacy', title: '隐私政策' }));

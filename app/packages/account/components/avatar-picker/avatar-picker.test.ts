@@ -23,11 +23,17 @@ it("uploads the picked image, stores it as the member's avatar_file and reports 
   const png = encodePng(2, 2, Buffer.from([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 128]));
 
   const input = w.find('input[type="file"]');
-  Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array(png)], 'me.png', { type: 'image/png' })] });
+  Object.defineProperty(input.element, 'files', {
+    value: [new File([new Uint8Array(png)], 'me.png', { type: 'image/png' })],
+  });
   await input.trigger('change');
   const [ref] = (await until(() => w.emitted('success')?.[0], 'the success event')) as [FileRef];
 
-  expect(ref).toEqual({ url: expect.stringMatching(/^\/api\/files\/[^/]+\.png$/), extname: 'png', name: expect.any(String) });
+  expect(ref).toEqual({
+    url: expect.stringMatching(/^\/api\/files\/[^/]+\.png$/),
+    extname: 'png',
+    name: expect.any(String),
+  });
   expect(ref.url.endsWith('/' + ref.name)).toBe(true);
   expect((await storedDoc(s, 'members', uid)).avatar_file).toEqual(ref);
   // The service holds the picked bytes, owned by the member.
