@@ -460,15 +460,8 @@ const images: Record<string, () => Canvas> = {
       ]),
       hex('#999999'),
     ),
-  'tavr/sort-up.png': () =>
-    new Canvas(32, 32).fill(
-      polygon([
-        [6, 22],
-        [26, 22],
-        [16, 10],
-      ]),
-      GOLD_DARK,
-    ),
+  // the same gold triangle as the rank mark
+  'tavr/sort-up.png': () => images['tavr/JIN-S.png'](),
   'tavr/arrow-up-circle.png': () =>
     new Canvas(32, 32)
       .fill(ring(16, 16, 13, 2.5), GOLD_DARK)
