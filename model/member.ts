@@ -149,3 +149,9 @@ export const MEMBER_SELF_WRITABLE = [
   'disableProjectNotify',
   'disableActivityNotify',
 ] as const satisfies readonly (keyof MemberRecord)[];
+
+/** "13812345678" → "138****5678": the masked form other members see; a value that is not a text stays as it is. */
+export function coverMobile<T>(value: T): T | string {
+  if (typeof value !== 'string') return value;
+  return value.slice(0, 3) + '****' + value.slice(7);
+}

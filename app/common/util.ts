@@ -270,8 +270,4 @@ export function getDaysDifference(a: number, b: number): number {
   return Math.ceil(Math.abs(a - b) / 86400);
 }
 
-/** "13812345678" → "138****5678"; a value that is not a text comes back unchanged. */
-export function coverMobile<T>(value: T): T | string {
-  if (typeof value !== 'string') return value;
-  return value.slice(0, 3) + '****' + value.slice(7);
-}
+export { coverMobile } from '#model/member.ts';

@@ -28,7 +28,7 @@ import {
   normalizeRealName,
   realNameMessages,
 } from '#model/realname.ts';
-import { coverMobile } from '../rules/members.ts';
+import { coverMobile } from '#model/member.ts';
 import { newId } from '../db/ids.ts';
 
 const DAY = 86400_000;

@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiError, badRequest, notFound, unauthorized } from '../errors.ts';
-import type { FileRef } from '#model/files.ts';
-import { parseFileUrl, sniffImage } from './image.ts';
+import { sniffImage } from './image.ts';
+import { loadStoredFile, saveImage } from './store.ts';
 
 export async function registerFileRoutes(app: FastifyInstance): Promise<void> {
   const max = app.ctx.settings.maxUploadBytes;
@@ -32,25 +32,12 @@ export async function registerFileRoutes(app: FastifyInstance): Promise<void> {
       const info = sniffImage(data);
       if (!info) throw new ApiError(415, 'NOT_AN_IMAGE', '只能上传 PNG、JPEG、GIF 或 WebP 格式的图片');
       const id = crypto.randomBytes(16).toString('base64url');
-      await app.ctx.db.query(
-        `insert into tavr_files (id, uid, ext, mime, size, width, height, data, created_at)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [id, uid, info.ext, info.mime, data.length, info.width, info.height, data, Date.now()],
-      );
-      const name = `${id}.${info.ext}`;
-      const ref: FileRef = { url: `/api/files/${name}`, extname: info.ext, name };
-      return ref;
+      return saveImage(app.ctx.db, { id, uid, info, data });
     });
   });
 
   app.get<{ Params: { file: string } }>('/api/files/:file', async (req, reply) => {
-    const f = parseFileUrl('/api/files/' + req.params.file);
-    if (!f) throw notFound('文件不存在');
-    const r = await app.ctx.db.query<{ mime: string; data: Uint8Array }>(
-      'select mime, data from tavr_files where id = $1 and ext = $2',
-      [f.id, f.ext],
-    );
-    const row = r.rows[0];
+    const row = await loadStoredFile(app.ctx.db, '/api/files/' + req.params.file);
     if (!row) throw notFound('文件不存在');
     return reply
       .header('content-type', row.mime)
@@ -58,20 +45,6 @@ export async function registerFileRoutes(app: FastifyInstance): Promise<void> {
       .header('x-content-type-options', 'nosniff')
       .send(Buffer.from(row.data.buffer, row.data.byteOffset, row.data.byteLength));
   });
-}
-
-/** The stored bytes of one of our image addresses, or null. */
-export async function loadStoredImage(
-  app: { db: import('../db/pool.ts').Queryable },
-  url: string,
-): Promise<Uint8Array | null> {
-  const f = parseFileUrl(url);
-  if (!f) return null;
-  const r = await app.db.query<{ data: Uint8Array }>('select data from tavr_files where id = $1 and ext = $2', [
-    f.id,
-    f.ext,
-  ]);
-  return r.rows[0]?.data ?? null;
 }
 
 function formatSize(n: number): string {

@@ -7,7 +7,7 @@ import { notFound } from '../errors.ts';
 import type { MemberRecord } from '#model/member.ts';
 import { tavrContract, type transferAnswer } from '#model/objects/tavr.ts';
 import { sniffImage } from '../files/image.ts';
-import { loadStoredImage } from '../files/routes.ts';
+import { loadStoredImage } from '../files/store.ts';
 
 const CASH = '"tavr_amountHistory"';
 
@@ -148,7 +148,7 @@ export const tavr = implement(tavrContract, {
 
   checkImageSec: {
     async handler(ctx, _caller, url) {
-      const data = await loadStoredImage(ctx, url);
+      const data = await loadStoredImage(ctx.db, url);
       return !data || !sniffImage(data);
     },
   },

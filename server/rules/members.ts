@@ -5,7 +5,7 @@
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
-import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE } from '#model/member.ts';
+import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE, coverMobile } from '#model/member.ts';
 import type { CollectionDef, Doc, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
@@ -26,11 +26,6 @@ export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const;
 export const INVESTMENT_VIP_LEVEL_ABOVE = 2;
 /** Paid-right type that opens one member's investment fields. */
 const RIGHT_INVESTMENT = 1;
-
-/** The masked form of a mobile number: first three characters, "****", then from the eighth on. */
-export function coverMobile(mobile: string): string {
-  return mobile.slice(0, 3) + '****' + mobile.slice(7);
-}
 
 interface Viewer {
   school: string;
