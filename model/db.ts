@@ -52,7 +52,10 @@ export interface GetRequest {
   orderBy?: string;
   skip?: number;
   limit?: number;
-  /** Also answer the number of rows matching `where` (ignoring skip/limit). */
+  /**
+   * Also answer the number of rows matching `where` (ignoring skip/limit). Counting stops after
+   * skip + limit + COUNT_SLACK rows; the answer's `countCapped` then says the count is a lower bound.
+   */
   getCount?: boolean;
   /** Read a tree collection (tavr_dicts) as nested `children`. */
   getTree?: boolean;
@@ -93,9 +96,13 @@ export type DbRequest = GetRequest | CountRequest | AddRequest | UpdateRequest |
 export interface GetAnswer<T = any> {
   data: T[];
   count?: number;
+  /** Present (true) when counting stopped at its cap: at least `count` rows match. */
+  countCapped?: true;
 }
 export interface CountAnswer {
   total: number;
+  /** Present (true) when counting stopped at its cap: at least `total` rows match. */
+  totalCapped?: true;
 }
 export interface AddAnswer {
   id: string;
@@ -113,6 +120,20 @@ export interface ErrorAnswer {
   code: string;
   message: string;
 }
+
+/** Several requests in one POST /api/db; each is validated and answered on its own. */
+export interface BatchRequest {
+  batch: DbRequest[];
+}
+export type BatchResult<T = unknown> = { ok: true; data: T } | { error: ErrorAnswer & { status: number } };
+/** The answers of a batch, in the order of its requests. */
+export interface BatchAnswer {
+  results: BatchResult[];
+}
+export const MAX_BATCH = 32;
+
+/** Rows counted beyond a read's skip + limit before its count is answered as a lower bound. */
+export const COUNT_SLACK = 1000;
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;

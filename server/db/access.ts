@@ -126,6 +126,22 @@ export function checkFields(acc: ReadAccess, fields: string[] | null) {
   if (fields) for (const f of fields) if (!acc.askable(f)) throw fieldDenied(f, '读取');
 }
 
+/**
+ * The fields a read with this field list must select: the asked ones, `extra` and what the rule's `present`
+ * reads; null (the whole document) without a field list or when `present` does not say what it reads.
+ */
+export function selectFields(
+  scope: Scope,
+  acc: ReadAccess,
+  fields: string[] | null,
+  extra: readonly string[] = [],
+): string[] | null {
+  if (!fields) return null;
+  const rule = scope.privileged ? undefined : acc.rule;
+  if (rule?.present && !rule.presentReads) return null;
+  return [...new Set([...fields, ...extra, ...(rule?.presentReads ?? [])])];
+}
+
 export const toDoc = (r: { _id: string; doc: Record<string, Json> }): Doc => ({ ...r.doc, _id: r._id });
 
 /** Access, field list and order of one query, each checked against what the caller may read. */

@@ -60,6 +60,19 @@ export function fieldSql(name: string): string {
   return `(doc->${lit(name)})`;
 }
 
+/**
+ * The `doc` column, or with a field list only those top-level fields: each one where the document holds it
+ * (an absent field stays absent, a stored null stays null).
+ */
+export function docSql(fields: readonly string[] | null): string {
+  if (!fields) return 'doc';
+  const list = fields.filter((f) => f !== '_id');
+  if (!list.length) return `'{}'::jsonb`;
+  const one = (f: string) =>
+    `case when doc ? ${lit(f)} then jsonb_build_object(${lit(f)}, doc->${lit(f)}) else '{}'::jsonb end`;
+  return list.length === 1 ? one(list[0]) : `(${list.map(one).join(' || ')})`;
+}
+
 function pathSql(segs: string[]): string {
   return '(doc' + segs.map((s) => '->' + lit(s)).join('') + ')';
 }

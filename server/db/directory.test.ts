@@ -66,7 +66,10 @@ describe('the member directory', () => {
   it('has index predicates that are its condition as the engine compiles it for a visitor', async () => {
     const compiled = await explainGet(s.db, { uid: null }, req);
     const count = inline(compiled.count!.sql, compiled.count!.params);
-    const where = count.replace(/^select count\(\*\)::int as n from "members" where /, '');
+    const where = count.replace(
+      /^select count\(\*\)::int as n from \(select 1 from "members" where (.*) limit '\d+'\) as t$/,
+      '$1',
+    );
     expect(where).not.toBe(count);
     const [countIndex] = settingIndexPlans(s.settings, [definitionOf('members')]);
     expect(countIndex.want!.sql.endsWith(` where ${where}`)).toBe(true);

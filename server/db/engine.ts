@@ -11,6 +11,7 @@ import type {
   RemoveAnswer,
   UpdateAnswer,
 } from '#model/db.ts';
+import { COUNT_SLACK } from '#model/db.ts';
 import { ApiError, badRequest, fieldDenied } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
 import { ruleFor } from '../rules/index.ts';
@@ -22,6 +23,7 @@ import {
   checkLimit,
   checkSkip,
   compileCond,
+  docSql,
   jsonValue,
   parseFieldList,
   parseOrder,
@@ -36,14 +38,16 @@ import {
   needCollection,
   readAccess,
   readPlan,
+  selectFields,
   toDoc,
   usedFields,
   whereSql,
   type ReadAccess,
   type Scope,
 } from './access.ts';
-import { finishRows } from './join.ts';
+import { finishRows, readsOf } from './join.ts';
 import { newId } from './ids.ts';
+import { cachedRead, tablesChanged } from './read-cache.ts';
 
 export const MAX_ADD = 100;
 const MAX_WRITE_ROWS = 10000;
@@ -54,24 +58,45 @@ export interface CompiledGet {
   count?: { sql: string; params: unknown[] };
 }
 
+/** Rows counted past skip + limit before a client's count stops (a lower bound then); tests lower it. */
+export const countLimits = { slack: COUNT_SLACK };
+
 /** The statements of a plain read (no tree): the page and, with getCount, the count. */
 export async function compileGet(
   scope: Scope,
   req: GetRequest,
-): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null }> {
+): Promise<CompiledGet & { acc: ReadAccess; fields: string[] | null; cap: number | null }> {
   const def = needCollection(req.collection);
   const { acc, fields, keys } = await readPlan(scope, def, req);
   const limit = checkLimit(req.limit, def);
   const skip = checkSkip(req.skip);
   const p = new Params();
   const where = whereSql(scope, acc, req.where, req.docId, p);
-  let sql = `select _id, doc from ${tableOf(def)} where ${where} order by ${orderSql(keys)} limit ${p.add(limit)}`;
+  const whereParams = p.values.slice();
+  // Posts carry their actions, chosen by type; a field list selects only what is asked and what the rules read.
+  const selected = selectFields(scope, acc, fields, readsOf(def));
+  let sql = `select _id, ${docSql(selected)} as doc from ${tableOf(def)} where ${where} order by ${orderSql(keys)} limit ${p.add(limit)}`;
   if (skip) sql += ` offset ${p.add(skip)}`;
-  const out: CompiledGet & { acc: ReadAccess; fields: string[] | null } = { sql, params: p.values, acc, fields };
+  const out: CompiledGet & { acc: ReadAccess; fields: string[] | null; cap: number | null } = {
+    sql,
+    params: p.values,
+    acc,
+    fields,
+    cap: null,
+  };
   if (req.getCount) {
-    const cp = new Params();
-    const cw = whereSql(scope, acc, req.where, req.docId, cp);
-    out.count = { sql: `select count(*)::int as n from ${tableOf(def)} where ${cw}`, params: cp.values };
+    const table = tableOf(def);
+    if (scope.privileged) {
+      out.count = { sql: `select count(*)::int as n from ${table} where ${where}`, params: whereParams };
+    } else {
+      // counting stops one row past the cap: a count above it is answered as the cap, a lower bound
+      out.cap = skip + limit + countLimits.slack;
+      const n = '$' + (whereParams.length + 1);
+      out.count = {
+        sql: `select count(*)::int as n from (select 1 from ${table} where ${where} limit ${n}) as t`,
+        params: [...whereParams, out.cap + 1],
+      };
+    }
   }
   return out;
 }
@@ -85,7 +110,13 @@ async function get(scope: Scope, req: GetRequest): Promise<GetAnswer> {
   const rows = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(c.sql, c.params);
   const data = await finishRows(scope, c.acc, rows.rows.map(toDoc), c.fields, req.joins ?? []);
   const answer: GetAnswer = { data };
-  if (counting) answer.count = Number((await counting).rows[0].n);
+  if (counting) {
+    const n = Number((await counting).rows[0].n);
+    if (c.cap !== null && n > c.cap) {
+      answer.count = c.cap;
+      answer.countCapped = true;
+    } else answer.count = n;
+  }
   return answer;
 }
 
@@ -150,11 +181,18 @@ async function count(scope: Scope, req: { collection: string; where?: unknown })
   const def = needCollection(req.collection);
   const acc = await readAccess(scope, def, usedFields(req.where));
   const p = new Params();
+  const where = whereSql(scope, acc, req.where, undefined, p);
+  if (scope.privileged) {
+    const r = await scope.q.query<{ n: number }>(`select count(*)::int as n from ${tableOf(def)} where ${where}`, p.values);
+    return { total: Number(r.rows[0].n) };
+  }
+  const cap = countLimits.slack;
   const r = await scope.q.query<{ n: number }>(
-    `select count(*)::int as n from ${tableOf(def)} where ${whereSql(scope, acc, req.where, undefined, p)}`,
+    `select count(*)::int as n from (select 1 from ${tableOf(def)} where ${where} limit ${p.add(cap + 1)}) as t`,
     p.values,
   );
-  return { total: Number(r.rows[0].n) };
+  const n = Number(r.rows[0].n);
+  return n > cap ? { total: cap, totalCapped: true } : { total: n };
 }
 
 // ---- writes ----
@@ -206,6 +244,7 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
     if (e?.code === '23505') throw ApiError.of('DUPLICATE_ID');
     throw e;
   }
+  await tablesChanged(scope.q, [def.name]);
   const ids = rows.map((r) => r[0]);
   return many ? { id: ids[0], ids } : { id: ids[0] };
 }
@@ -282,6 +321,7 @@ async function update(
     `update ${tableOf(def)} as t set doc = v.doc from jsonb_to_recordset($1::jsonb) as v(_id text, doc jsonb) where t._id = v._id`,
     [JSON.stringify(changed)],
   );
+  await tablesChanged(scope.q, [def.name]);
   return { updated: rows.length };
 }
 
@@ -302,6 +342,7 @@ async function remove(
   await scope.q.query(`delete from ${tableOf(def)} where _id in (select jsonb_array_elements_text($1::jsonb))`, [
     JSON.stringify(rows.map((d) => d._id)),
   ]);
+  await tablesChanged(scope.q, [def.name]);
   return { deleted: rows.length };
 }
 
@@ -347,6 +388,9 @@ export async function runDb<R = any>(target: DbTarget | { db: Db }, caller: Call
   const t: DbTarget = 'db' in target && !('query' in target) ? target.db : (target as DbTarget);
   if (req.op !== 'get' && req.op !== 'count' && isDb(t)) {
     return t.transaction((tx) => runInScope(makeScope(tx, caller, false), req)) as Promise<R>;
+  }
+  if (req.op === 'get') {
+    return cachedRead(t, req, () => runInScope(makeScope(t, caller, false), req) as Promise<GetAnswer>) as Promise<R>;
   }
   return runInScope(makeScope(t, caller, false), req) as Promise<R>;
 }

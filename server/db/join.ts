@@ -6,8 +6,17 @@ import { Collections } from '#model/collections.ts';
 import { ApiError, badRequest, fieldDenied } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
 import { definitionOf, tableOf, type CollectionDef } from './collections.ts';
-import { Params, checkLimit, fieldSql, orderSql } from './compile.ts';
-import { needCollection, readAccess, readPlan, toDoc, whereSql, type ReadAccess, type Scope } from './access.ts';
+import { Params, checkLimit, docSql, fieldSql, orderSql } from './compile.ts';
+import {
+  needCollection,
+  readAccess,
+  readPlan,
+  selectFields,
+  toDoc,
+  whereSql,
+  type ReadAccess,
+  type Scope,
+} from './access.ts';
 
 /** Upper bound of the records one join (or the actions of one page of posts) brings in. */
 export const MAX_JOIN_ROWS = 10000;
@@ -76,6 +85,9 @@ async function prepareJoin(scope: Scope, j: JoinSpec): Promise<JoinQuery> {
   return { def, acc, fields, order: orderSql(keys), perParent };
 }
 
+/** Fields the shaping of a collection's rows reads beyond the field list: a post's type decides its actions. */
+export const readsOf = (def: CollectionDef): string[] => (def.name === Collections.posts ? ['type'] : []);
+
 const take = <T>(list: T[], n: number | null) => (n === null ? list : list.slice(0, n));
 
 /** Reads what one join brings in; answers the step that puts it into the rows. */
@@ -107,8 +119,9 @@ async function fetchJoin(
       const p = new Params();
       const list = [...ids].map((id) => p.add(id)).join(', ');
       const where = whereSql(scope, jq.acc, j.where, undefined, p);
+      const doc = docSql(selectFields(scope, jq.acc, jq.fields, readsOf(jq.def)));
       const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
-        `select _id, doc from ${tableOf(jq.def)} where _id in (${list}) and ${where} order by ${jq.order} limit ${p.add(MAX_JOIN_ROWS)}`,
+        `select _id, ${doc} as doc from ${tableOf(jq.def)} where _id in (${list}) and ${where} order by ${jq.order} limit ${p.add(MAX_JOIN_ROWS)}`,
         p.values,
       );
       const docs = await finishRows(scope, jq.acc, r.rows.map(toDoc), jq.fields, []);
@@ -146,8 +159,9 @@ async function fetchJoin(
     const idList = ids.map((id) => p.add(JSON.stringify(id)) + '::jsonb').join(', ');
     const on = reverse.map((f) => `${fieldSql(f)} in (${idList})`).join(' or ');
     const where = whereSql(scope, jq.acc, j.where, undefined, p);
+    const doc = docSql(selectFields(scope, jq.acc, jq.fields, [...reverse, ...readsOf(jq.def)]));
     const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
-      `select _id, doc from ${tableOf(jq.def)} where (${on}) and ${where} order by ${jq.order} limit ${p.add(MAX_JOIN_ROWS)}`,
+      `select _id, ${doc} as doc from ${tableOf(jq.def)} where (${on}) and ${where} order by ${jq.order} limit ${p.add(MAX_JOIN_ROWS)}`,
       p.values,
     );
     const jraw = r.rows.map(toDoc);
@@ -233,11 +247,12 @@ async function joinActors(scope: Scope, acts: Doc[]) {
       const p = new Params();
       const list = uids.map((u) => p.add(u)).join(', ');
       const where = whereSql(scope, acc, undefined, undefined, p);
+      const fields = ['_id', 'real_name', 'nickname'];
       const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
-        `select _id, doc from ${tableOf(membersDef)} where _id in (${list}) and ${where}`,
+        `select _id, ${docSql(selectFields(scope, acc, fields))} as doc from ${tableOf(membersDef)} where _id in (${list}) and ${where}`,
         p.values,
       );
-      const docs = await finishRows(scope, acc, r.rows.map(toDoc), ['_id', 'real_name', 'nickname'], []);
+      const docs = await finishRows(scope, acc, r.rows.map(toDoc), fields, []);
       for (const d of docs) byId.set(d._id, d);
     }
   }

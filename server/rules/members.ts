@@ -140,6 +140,7 @@ export const members: CollectionDef = {
         return v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE ? INVESTMENT_FIELDS : [];
       },
       present,
+      presentReads: ['school'],
     },
     update: {
       filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),

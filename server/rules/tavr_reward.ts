@@ -44,6 +44,7 @@ export default {
       fields: '*',
       rowFields: OWNER_ONLY,
       present,
+      presentReads: ['uid'],
     },
     remove: {
       filter: (rc) => (rc.caller.uid ? author : null),

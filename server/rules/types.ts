@@ -53,8 +53,11 @@ export interface ReadRule {
    * Shapes the rows the caller receives, after the query and before joins replace any field: delete or
    * mask the row fields this caller may not see. Rows carry every stored public field, and the row fields
    * the field list asked for (all of them without a field list); the engine then keeps only asked fields.
+   * With `presentReads`, a read with a field list carries only the asked fields and those.
    */
   present?(rows: Doc[], rc: RuleContext): Maybe<void>;
+  /** Fields `present` reads besides the asked ones; declaring them lets a field list narrow what is selected. */
+  presentReads?: readonly string[];
 }
 
 export interface CreateRule {
