@@ -8,7 +8,8 @@ import type { Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError } from './errors.ts';
 import { loggerOptions } from './log.ts';
-import { resolveToken } from './auth/session.ts';
+import { createSessionCache, type SessionCache } from './auth/session.ts';
+import { attachReadCache } from './db/read-cache.ts';
 import { createLiveHub, type LiveHub } from './live/hub.ts';
 import { registerDbRoutes } from './db/routes.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -39,15 +40,28 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
     trustProxy: opts.settings.trustProxy,
   });
   const live = await createLiveHub(opts.db, app.log);
+  const closers: (() => Promise<void>)[] = [() => live.close()];
   try {
-    return await assemble(app, live, opts);
+    const sessions = await createSessionCache(opts.db, opts.settings.sessionCacheMs);
+    closers.push(() => sessions.close());
+    closers.push(await attachReadCache(opts.db));
+    const closeAll = async () => {
+      for (const c of [...closers].reverse()) await c();
+    };
+    return await assemble(app, live, sessions, closeAll, opts);
   } catch (e) {
-    await live.close();
+    for (const c of [...closers].reverse()) await c();
     throw e;
   }
 }
 
-async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions): Promise<Service> {
+async function assemble(
+  app: FastifyInstance,
+  live: LiveHub,
+  sessions: SessionCache,
+  closeAll: () => Promise<void>,
+  opts: BuildOptions,
+): Promise<Service> {
   const ctx = { db: opts.db, settings: opts.settings, live, log: app.log };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null as any);
@@ -59,7 +73,7 @@ async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions)
     const h = req.headers.authorization;
     if (!h) return;
     const m = /^Bearer (\S+)$/.exec(h);
-    const uid = m ? await resolveToken(opts.db, m[1]) : null;
+    const uid = m ? await sessions.resolve(m[1]) : null;
     if (!uid) throw new ApiError(401, 'INVALID_TOKEN', '登录状态已失效，请重新登录');
     req.caller = { uid, token: m![1], ip: req.ip };
   });
@@ -116,7 +130,7 @@ async function assemble(app: FastifyInstance, live: LiveHub, opts: BuildOptions)
     ctx,
     async close() {
       await app.close();
-      await live.close();
+      await closeAll();
     },
   };
 }

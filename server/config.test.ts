@@ -21,6 +21,7 @@ describe('settings', () => {
       secretKey: DEVELOPMENT_SECRET_KEY,
       sensitiveWords: ['赌博', '毒品', '色情', '枪支', '诈骗'],
       sessionDays: 30,
+      sessionCacheMs: 5000,
       deactivateCoolingDays: 7,
       maxUploadBytes: 10 * 1024 * 1024,
       seed: true,

@@ -244,6 +244,7 @@ describe('paged list', () => {
       const fresh = list.reload();
       expect(fresh).not.toBe(stale);
       expect(await stale).toBeNull();
+      expect((await fresh)?.current).toBe(1);
       const pending = list.next();
       const replaced = list.load();
       expect(await pending).toBeNull();

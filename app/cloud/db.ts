@@ -1,8 +1,11 @@
 // The app's database client: a query builder whose requests the service runs under its permission rules.
 //   db.collection('members').where({ isVip: true }).field('_id, real_name').orderBy('amount desc').limit(10).get()
 //   db.collection(db.collection('tavr_reward').where(c).getTemp(), db.collection('members').field('_id,real_name').getTemp()).get()
+import { MAX_BATCH } from '#model/db.ts';
 import type {
   AddAnswer,
+  BatchAnswer,
+  BatchRequest,
   CountAnswer,
   DbRequest,
   GetAnswer,
@@ -106,7 +109,50 @@ export interface TempQuery extends Omit<QueryState, 'joins'> {
   readonly __temp: true;
 }
 
-const post = <T>(req: DbRequest) => apiPost<T>('/api/db', req);
+interface Queued {
+  req: DbRequest;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+let queue: Queued[] = [];
+
+/**
+ * Sends a request with the others made in the same tick (before the next microtask): one HTTP request for all
+ * of them, each keeping its own answer and error.
+ */
+function post<T>(req: DbRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push({ req, resolve: resolve as (v: unknown) => void, reject });
+    if (queue.length === 1) queueMicrotask(flush);
+  });
+}
+
+function flush() {
+  const items = queue;
+  queue = [];
+  for (let i = 0; i < items.length; i += MAX_BATCH) void send(items.slice(i, i + MAX_BATCH));
+}
+
+async function send(items: Queued[]) {
+  if (items.length === 1) {
+    apiPost('/api/db', items[0].req).then(items[0].resolve, items[0].reject);
+    return;
+  }
+  let answer: BatchAnswer;
+  try {
+    answer = await apiPost<BatchAnswer>('/api/db', { batch: items.map((x) => x.req) } satisfies BatchRequest);
+  } catch (e) {
+    for (const x of items) x.reject(e);
+    return;
+  }
+  items.forEach((x, i) => {
+    const r = answer?.results?.[i];
+    if (r && 'ok' in r) x.resolve(r.data);
+    else if (r && 'error' in r) x.reject(new CloudError(r.error.code, r.error.message, r.error.status));
+    else x.reject(new CloudError('BAD_ANSWER', '请求失败'));
+  });
+}
 
 export class Query<T = any> {
   constructor(private readonly s: QueryState) {}

@@ -1,4 +1,5 @@
-// Declarative paged list over a query: pages of `pageSize` (10) read with the total count.
+// Declarative paged list over a query: pages of `pageSize` (10) read with the count of matching rows. The service
+// stops counting some way past the page; `countCapped` then says the count is a lower bound (see countLabel).
 //   const list = usePagedList(() => db.collection('scores').where({ user_id: db.env.uid }).orderBy('create_date desc'))
 //   list.load()   — rebuilds the query and reads page 1 (the data is replaced when it answers)
 //   list.next()   — reads the next page of the same query and appends it; while a read is on its way it
@@ -19,12 +20,14 @@ export interface PageResult<T> {
   /** Number of the page read, from 1. */
   current: number;
   count: number;
+  /** At least `count` rows match. */
+  countCapped: boolean;
 }
 
 export interface PagedListOptions<T> {
   pageSize?: number;
   /** Called with each page that is kept (not with dropped answers). */
-  onLoad?: (data: T[], isLast: boolean, page: { current: number; count: number }) => void;
+  onLoad?: (data: T[], isLast: boolean, page: { current: number; count: number; countCapped: boolean }) => void;
   /** Called when a read fails; the list keeps what it had. Default: logged. */
   onError?: (e: CloudError | Error) => void;
 }
@@ -35,6 +38,8 @@ export interface PagedList<T> {
   /** Number of the last page read (0 before the first). */
   current: number;
   count: number;
+  /** `count` is a lower bound: the service stopped counting there. */
+  countCapped: boolean;
   error: CloudError | Error | null;
   load(): Promise<PageResult<T> | null>;
   next(): Promise<PageResult<T> | null>;
@@ -75,15 +80,17 @@ export function usePagedList<T = any>(
         .get({ getCount: true });
       if (gen !== generation) return null;
       const count = r.count ?? 0;
-      const isLast = r.data.length < pageSize || page * pageSize >= count;
+      const countCapped = r.countCapped === true;
+      const isLast = r.data.length < pageSize || (!countCapped && page * pageSize >= count);
       if (replace) list.data = r.data;
       else list.data.push(...(r.data as any[]));
       list.current = page;
       list.count = count;
+      list.countCapped = countCapped;
       list.error = null;
       list.status = isLast ? 'noMore' : 'more';
-      opts.onLoad?.(r.data, isLast, { current: page, count });
-      return { data: r.data, isLast, current: page, count };
+      opts.onLoad?.(r.data, isLast, { current: page, count, countCapped });
+      return { data: r.data, isLast, current: page, count, countCapped };
     } catch (e: any) {
       if (gen !== generation) return null;
       list.error = e;
@@ -99,6 +106,7 @@ export function usePagedList<T = any>(
     status: 'more' as ListStatus,
     current: 0,
     count: 0,
+    countCapped: false,
     error: null as CloudError | Error | null,
     load() {
       generation++;
@@ -121,9 +129,17 @@ export function usePagedList<T = any>(
       list.data = [];
       list.current = 0;
       list.count = 0;
+      list.countCapped = false;
       list.error = null;
       list.status = 'more';
     },
   }) as PagedList<T>;
   return list;
+}
+
+/** The count as a screen shows it: "1000+" when the service stopped counting (rounded down to a round figure). */
+export function countLabel(list: { count: number; countCapped: boolean }): string {
+  if (!list.countCapped) return String(list.count);
+  const step = list.count >= 1000 ? 1000 : list.count >= 100 ? 100 : list.count >= 10 ? 10 : 1;
+  return `${Math.floor(list.count / step) * step}+`;
 }

@@ -1,8 +1,9 @@
-// POST /api/db: one database request (model/db.ts) for the caller, under the permission rules.
+// POST /api/db: one database request (model/db.ts) for the caller, under the permission rules, or a batch of them.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { DbRequest } from '#model/db.ts';
-import { badRequest } from '../errors.ts';
+import { MAX_BATCH, type BatchAnswer, type BatchResult, type DbRequest } from '#model/db.ts';
+import type { Caller } from '#model/caller.ts';
+import { ApiError, badRequest } from '../errors.ts';
 import { runDb } from './engine.ts';
 
 export { runDb, explainGet } from './engine.ts';
@@ -60,6 +61,50 @@ export function parseDbRequest(body: unknown): DbRequest {
   return r.data as DbRequest;
 }
 
+const batchSchema = z.strictObject({ batch: z.array(z.unknown()).min(1).max(MAX_BATCH) });
+
+/** One request of a batch: its answer, or its own error (a 5xx is logged and answered without detail). */
+async function runItem(app: FastifyInstance, caller: Caller, body: unknown): Promise<BatchResult> {
+  try {
+    return { ok: true, data: await runDb(app.ctx.db, caller, parseDbRequest(body)) };
+  } catch (e) {
+    if (e instanceof ApiError) return { error: { status: e.status, code: e.code, message: e.message } };
+    app.log.error({ err: e }, '[db] batch request failed');
+    return { error: { status: 500, code: 'INTERNAL', message: '服务器开小差了，请稍后再试' } };
+  }
+}
+
+/**
+ * Runs a batch in order: reads next to each other run together; a write waits for what came before it, and
+ * what comes after waits for it. Each request keeps its own answer, error and (for writes) transaction.
+ */
+export async function runBatch(app: FastifyInstance, caller: Caller, items: unknown[]): Promise<BatchAnswer> {
+  const results: Promise<BatchResult>[] = [];
+  let reads: Promise<BatchResult>[] = [];
+  for (const item of items) {
+    const op = item && typeof item === 'object' ? (item as { op?: unknown }).op : undefined;
+    if (op === 'get' || op === 'count') {
+      const r = runItem(app, caller, item);
+      reads.push(r);
+      results.push(r);
+    } else {
+      await Promise.all(reads);
+      reads = [];
+      const r = runItem(app, caller, item);
+      results.push(r);
+      await r;
+    }
+  }
+  return { results: await Promise.all(results) };
+}
+
+const isBatch = (body: unknown) => !!body && typeof body === 'object' && 'batch' in body && !('op' in body);
+
 export async function registerDbRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api/db', async (req) => runDb(app.ctx.db, req.caller, parseDbRequest(req.body)));
+  app.post('/api/db', async (req) => {
+    if (!isBatch(req.body)) return runDb(app.ctx.db, req.caller, parseDbRequest(req.body));
+    const b = batchSchema.safeParse(req.body);
+    if (!b.success) throw badRequest('BAD_REQUEST', `请求格式错误: 每批 1 到 ${MAX_BATCH} 个请求`);
+    return runBatch(app, req.caller, b.data.batch);
+  });
 }

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import type { Settings } from '../config.ts';
 import type { Queryable } from '../db/pool.ts';
 import { collectionDef, tableOf } from '../db/collections.ts';
+import { tablesChanged } from '../db/read-cache.ts';
 import {
   demoMembers,
   demoPosts,
@@ -155,6 +156,8 @@ export async function seedAll(ctx: AppContext, opts: SeedOptions = {}): Promise<
         create_time: now,
       });
     }
+
+    await tablesChanged(tx, [C.dicts, C.vipTypes]);
 
     for (const [i, name] of schoolNames.entries()) {
       await put(tx, C.school, 'school_' + String(i + 1).padStart(2, '0'), {
