@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
 import { store } from './store.ts';
-import { explainGet } from './engine.ts';
+import { countLimits, explainGet } from './engine.ts';
 import { useRulesForTest } from '../rules/index.ts';
 
 let s: TestService;
@@ -116,6 +116,42 @@ describe('field lists, order, paging', () => {
     expect(r.count).toBe(6);
     const c = await s.dbReq(null, { op: 'count', collection: 'tavr_school', where: { level: 3 } });
     expect(c.body).toEqual({ total: 3 });
+  });
+
+  describe('counts stop past the page', () => {
+    // six schools; counting stops at skip + limit + 2 rows here
+    let slack: number;
+    beforeAll(() => {
+      slack = countLimits.slack;
+      countLimits.slack = 2;
+    });
+    afterAll(() => {
+      countLimits.slack = slack;
+    });
+    test.each([
+      // skip, limit, where, count, capped
+      [0, 2, undefined, 4, true],
+      [1, 2, undefined, 5, true],
+      [2, 2, undefined, 6, false],
+      [0, 4, undefined, 6, false],
+      [0, 1, { level: 3 }, 3, false],
+      [0, 1, { level: { $gte: 0 } }, 3, true],
+    ])('skip %i, limit %i, where %j: count %i, lower bound %s', async (skip, limit, where, count, capped) => {
+      const r = await s.dbReq(null, { op: 'get', collection: 'tavr_school', skip, limit, where, getCount: true });
+      expect(r.status).toBe(200);
+      expect(r.body.data).toHaveLength(Math.min(limit, Math.max(0, (where ? 3 : 6) - skip)));
+      expect(r.body.count).toBe(count);
+      expect(r.body.countCapped).toBe(capped ? true : undefined);
+    });
+    test('the count operation stops at the slack; server operations count exactly', async () => {
+      const all = await s.dbReq(null, { op: 'count', collection: 'tavr_school' });
+      expect(all.body).toEqual({ total: 2, totalCapped: true });
+      const one = await s.dbReq(null, { op: 'count', collection: 'tavr_school', where: { _id: 's1' } });
+      expect(one.body).toEqual({ total: 1 });
+      expect(await store(s.db).count('tavr_school')).toBe(6);
+      const r = await store(s.db).get('tavr_school', { limit: 1, getCount: true });
+      expect([r.count, r.countCapped]).toEqual([6, undefined]);
+    });
   });
 
   test('a read without limit gets 100 rows; over the maximum is refused', async () => {

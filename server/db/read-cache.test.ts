@@ -1,0 +1,89 @@
+// Client reads of the dictionary and VIP types answered from memory, dropped on every write.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestService, type TestService } from '../testing.ts';
+import { runCommand } from '../operator.ts';
+import { runDb } from './engine.ts';
+import { tablesChanged } from './read-cache.ts';
+import { store } from './store.ts';
+
+let s: TestService;
+let m: { uid: string; token: string };
+
+beforeAll(async () => {
+  s = await createTestService();
+  m = await s.member({});
+  await store(s.db).addMany('tavr_vipTypes', [
+    { _id: 'v1', title: '银', level: 1, amount: 10 },
+    { _id: 'v2', title: '金', level: 2, amount: 20, note: null },
+    { _id: 'v3', title: '钻', level: 3 },
+  ]);
+  await store(s.db).addMany('tavr_dicts', [
+    { _id: 'top', code: 'Config', name: '配置', sort: 1 },
+    { _id: 'fee', code: '0.28', name: 'shouxufei', parent_id: 'top', sort: 1 },
+  ]);
+});
+afterAll(async () => s?.close());
+
+const read = async (body: Record<string, unknown>, token: string | null = null) => {
+  const r = await s.dbReq(token, { op: 'get', ...body });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body;
+};
+/** The same read straight from the database: a handle that is not the service's has no cache. */
+const uncached = (body: Record<string, unknown>, uid: string | null = null) =>
+  runDb({ query: (sql, p) => s.db.query(sql, p) }, { uid }, { op: 'get', ...body } as any);
+
+describe('cached reads of operator-maintained collections', () => {
+  const reads: Record<string, unknown>[] = [
+    { collection: 'tavr_vipTypes', orderBy: 'level asc' },
+    { collection: 'tavr_vipTypes', orderBy: 'level desc', field: 'title, note', limit: 2, getCount: true },
+    { collection: 'tavr_vipTypes', where: { amount: { $gte: 15 } } },
+    { collection: 'tavr_vipTypes', docId: 'v1' },
+    { collection: 'tavr_dicts', getTree: true },
+    { collection: 'tavr_dicts', getTree: true, where: { code: 'Config' }, field: 'name,code' },
+  ];
+
+  test('answer each request as the database does, for members and visitors alike', async () => {
+    for (const body of reads) {
+      const want = await uncached(body);
+      expect(await read(body)).toEqual(want);
+      expect(await read(body, m.token)).toEqual(want);
+      expect(await read(body)).toEqual(want);
+    }
+  });
+
+  test('come from memory until a write to their collection, which every write path reports', async () => {
+    const order = { collection: 'tavr_vipTypes', orderBy: 'level asc', field: 'title' };
+    const titles = async () => (await read(order)).data.map((d: any) => d.title);
+    expect(await titles()).toEqual(['银', '金', '钻']);
+    // a write that reports nothing is not seen: the answer is the one kept
+    await s.db.query(`update "tavr_vipTypes" set doc = jsonb_set(doc, '{title}', '"白银"') where _id = 'v1'`);
+    expect(await titles()).toEqual(['银', '金', '钻']);
+    await tablesChanged(s.db, ['tavr_vipTypes']);
+    expect(await titles()).toEqual(['白银', '金', '钻']);
+
+    // a server operation's write, in its transaction
+    await s.db.transaction((tx) => store(tx).update('tavr_vipTypes', 'v2', { title: '黄金' }));
+    expect(await titles()).toEqual(['白银', '黄金', '钻']);
+    await store(s.db).remove('tavr_vipTypes', 'v3');
+    expect(await titles()).toEqual(['白银', '黄金']);
+    // a write to another collection keeps the answer
+    await s.db.query(`update "tavr_vipTypes" set doc = jsonb_set(doc, '{title}', '"银"') where _id = 'v1'`);
+    await store(s.db).add('tavr_guide', { sort: 1 });
+    expect(await titles()).toEqual(['白银', '黄金']);
+  });
+
+  test('see an operator command at once', async () => {
+    const tree = { collection: 'tavr_dicts', getTree: true, field: 'code,name' };
+    expect((await read(tree)).data.map((d: any) => d.code)).toEqual(['Config']);
+    expect((await read({ collection: 'tavr_vipTypes', field: 'title' })).data).toHaveLength(2);
+    await runCommand(s.ctx, ['reseed', '--yes']);
+    const after = await read(tree);
+    expect(after).toEqual(await uncached(tree));
+    expect(after.data.length).toBeGreaterThan(1);
+    expect(after.data.map((d: any) => d._id)).not.toContain('top');
+    expect((await read({ collection: 'tavr_vipTypes', field: 'title' })).data.map((d: any) => d._id)).not.toContain(
+      'v1',
+    );
+  });
+});
