@@ -3,8 +3,9 @@ import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { store } from '../../server/db/store.ts';
 import { useRulesForTest } from '../../server/rules/index.ts';
+import { countLimits } from '../../server/db/engine.ts';
 import { db, dbCmd } from './db.ts';
-import { usePagedList } from './paged-list.ts';
+import { countLabel, usePagedList } from './paged-list.ts';
 import { CloudError } from './request.ts';
 
 let s: TestService;
@@ -139,6 +140,72 @@ describe('database client', () => {
   });
 });
 
+describe('requests of one tick', () => {
+  afterAll(() => store(s.db).remove('tavr_suggestion', { n: { $gte: 100 } }));
+
+  /** Counts the HTTP requests to /api/db while `fn` runs, with their bodies. */
+  async function counting<T>(fn: () => Promise<T>): Promise<{ result: T; bodies: any[] }> {
+    const realFetch = globalThis.fetch;
+    const bodies: any[] = [];
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/api/db')) bodies.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      return { result: await fn(), bodies };
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  }
+
+  test('go out as one request; each caller gets its own answer or error', async () => {
+    const col = db.collection('tavr_suggestion');
+    await col.add({ desc: 'tick', n: 100 });
+    const { result, bodies } = await counting(() =>
+      Promise.allSettled([
+        col.where({ n: 100 }).field('desc').get(),
+        db.collection('tavr_signin').get(),
+        col.where({ n: 100 }).count(),
+      ]),
+    );
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0].batch.map((b: any) => b.op)).toEqual(['get', 'get', 'count']);
+    const [read, refused, count] = result;
+    expect(read).toMatchObject({ status: 'fulfilled', value: { data: [{ desc: 'tick' }] } });
+    expect(refused.status).toBe('rejected');
+    expect((refused as PromiseRejectedResult).reason).toMatchObject({ code: 'PERMISSION_DENIED', status: 403 });
+    expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(CloudError);
+    expect(count).toEqual({ status: 'fulfilled', value: { total: 1 } });
+  });
+
+  test('a lone request keeps the single form; requests of separate ticks go separately', async () => {
+    const col = db.collection('tavr_suggestion').where({ n: 100 });
+    const { bodies } = await counting(async () => {
+      await col.count();
+      await col.count();
+    });
+    expect(bodies).toEqual([
+      { op: 'count', collection: 'tavr_suggestion', where: { n: 100 } },
+      { op: 'count', collection: 'tavr_suggestion', where: { n: 100 } },
+    ]);
+  });
+
+  test('a write in a batch keeps its own transaction and order', async () => {
+    const col = db.collection('tavr_suggestion');
+    const { result, bodies } = await counting(() =>
+      Promise.allSettled([
+        col.add({ desc: 'batched', n: 200 }),
+        col.add({ desc: 'refused', n: 201, kind: 'x' }),
+        col.where({ n: dbCmd.gte(200) }).field('desc').get(),
+      ]),
+    );
+    expect(bodies).toHaveLength(1);
+    expect(result.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((result[1] as PromiseRejectedResult).reason.code).toBe('FIELD_DENIED');
+    expect((result[2] as PromiseFulfilledResult<any>).value.data.map((d: any) => d.desc)).toEqual(['batched']);
+  });
+});
+
 describe('paged list', () => {
   beforeAll(async () => {
     await store(s.db).addMany(
@@ -253,6 +320,50 @@ describe('paged list', () => {
     } finally {
       globalThis.fetch = realFetch;
     }
+  });
+
+  test('pages to the last row when the service stops counting early', async () => {
+    const slack = countLimits.slack;
+    countLimits.slack = 3;
+    try {
+      const seen: [number, boolean][] = [];
+      const list = usePagedList(
+        () =>
+          db
+            .collection('tavr_suggestion')
+            .where({ n: dbCmd.lt(100) })
+            .orderBy('n asc'),
+        { onLoad: (_, __, page) => seen.push([page.count, page.countCapped]) },
+      );
+      await list.load();
+      expect([list.status, list.count, list.countCapped, countLabel(list)]).toEqual(['more', 13, true, '10+']);
+      await list.next();
+      expect([list.status, list.count, list.countCapped, countLabel(list)]).toEqual(['more', 23, false, '23']);
+      await list.next();
+      expect(list.status).toBe('noMore');
+      expect(list.data.map((d: any) => d.n)).toEqual(Array.from({ length: 23 }, (_, i) => i));
+      expect(seen).toEqual([
+        [13, true],
+        [23, false],
+        [23, false],
+      ]);
+      list.clear();
+      expect([list.count, list.countCapped]).toEqual([0, false]);
+    } finally {
+      countLimits.slack = slack;
+    }
+  });
+
+  test.each([
+    [1010, true, '1000+'],
+    [2350, true, '2000+'],
+    [130, true, '100+'],
+    [13, true, '10+'],
+    [4, true, '4+'],
+    [1010, false, '1010'],
+    [0, false, '0'],
+  ])('countLabel of %i (capped %s) is %s', (count, countCapped, label) => {
+    expect(countLabel({ count, countCapped })).toBe(label);
   });
 
   test('a failed read keeps the list and reports the error', async () => {
