@@ -1,6 +1,6 @@
 // Client reads of the dictionary and VIP types answered from memory, dropped on every write.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createTestService, type TestService } from '../testing.ts';
+import { createTestService, waitFor, type TestService } from '../testing.ts';
 import { runCommand } from '../operator.ts';
 import { runDb } from './engine.ts';
 import { tablesChanged } from './read-cache.ts';
@@ -29,6 +29,15 @@ const read = async (body: Record<string, unknown>, token: string | null = null) 
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body;
 };
+/** Waits until this process has received the notifications of every write so far (they arrive in order). */
+async function settled() {
+  let seen = false;
+  const stop = await s.db.listen('tavr_tables', (p) => (seen ||= p === 'settled'));
+  await s.db.query(`select pg_notify('tavr_tables', 'settled')`);
+  await waitFor(() => seen);
+  await stop();
+}
+
 /** The same read straight from the database: a handle that is not the service's has no cache. */
 const uncached = (body: Record<string, unknown>, uid: string | null = null) =>
   runDb({ query: (sql, p) => s.db.query(sql, p) }, { uid }, { op: 'get', ...body } as any);
@@ -55,6 +64,7 @@ describe('cached reads of operator-maintained collections', () => {
   test('come from memory until a write to their collection, which every write path reports', async () => {
     const order = { collection: 'tavr_vipTypes', orderBy: 'level asc', field: 'title' };
     const titles = async () => (await read(order)).data.map((d: any) => d.title);
+    await settled();
     expect(await titles()).toEqual(['银', '金', '钻']);
     // a write that reports nothing is not seen: the answer is the one kept
     await s.db.query(`update "tavr_vipTypes" set doc = jsonb_set(doc, '{title}', '"白银"') where _id = 'v1'`);
@@ -66,6 +76,8 @@ describe('cached reads of operator-maintained collections', () => {
     await s.db.transaction((tx) => store(tx).update('tavr_vipTypes', 'v2', { title: '黄金' }));
     expect(await titles()).toEqual(['白银', '黄金', '钻']);
     await store(s.db).remove('tavr_vipTypes', 'v3');
+    expect(await titles()).toEqual(['白银', '黄金']);
+    await settled();
     expect(await titles()).toEqual(['白银', '黄金']);
     // a write to another collection keeps the answer
     await s.db.query(`update "tavr_vipTypes" set doc = jsonb_set(doc, '{title}', '"银"') where _id = 'v1'`);
