@@ -110,6 +110,19 @@ describe('field lists, order, paging', () => {
     expect(only.data).toEqual([{ _id: 's1', amount: 5 }]);
   });
 
+  test('a field list selects only its fields: absent ones stay absent, stored nulls stay null', async () => {
+    await store(s.db).add('tavr_guide', { _id: 'nul', n: null, s: 'x' });
+    const full = await get({ collection: 'tavr_guide', orderBy: '_id' });
+    const some = await get({ collection: 'tavr_guide', orderBy: '_id', field: 'n, flag,payload.subType' });
+    const pick = (d: any) =>
+      Object.fromEntries(Object.entries(d).filter(([k]) => ['_id', 'n', 'flag', 'payload'].includes(k)));
+    expect(some.data).toEqual(full.data.map(pick));
+    expect(some.data.find((d) => d._id === 'nul')).toEqual({ _id: 'nul', n: null });
+    const c = await explainGet(s.db, { uid: null }, { op: 'get', collection: 'tavr_guide', field: 'n' });
+    expect(c.sql).not.toMatch(/select _id, doc /);
+    await store(s.db).remove('tavr_guide', 'nul');
+  });
+
   test('skip, limit and a count that ignores them', async () => {
     const r = await get({ collection: 'tavr_school', orderBy: 'reg desc', skip: 2, limit: 2, getCount: true });
     expect(r.data.map((d) => d._id)).toEqual(['s4', 's1']);
