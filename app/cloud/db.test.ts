@@ -196,7 +196,10 @@ describe('requests of one tick', () => {
       Promise.allSettled([
         col.add({ desc: 'batched', n: 200 }),
         col.add({ desc: 'refused', n: 201, kind: 'x' }),
-        col.where({ n: dbCmd.gte(200) }).field('desc').get(),
+        col
+          .where({ n: dbCmd.gte(200) })
+          .field('desc')
+          .get(),
       ]),
     );
     expect(bodies).toHaveLength(1);

@@ -183,7 +183,10 @@ async function count(scope: Scope, req: { collection: string; where?: unknown })
   const p = new Params();
   const where = whereSql(scope, acc, req.where, undefined, p);
   if (scope.privileged) {
-    const r = await scope.q.query<{ n: number }>(`select count(*)::int as n from ${tableOf(def)} where ${where}`, p.values);
+    const r = await scope.q.query<{ n: number }>(
+      `select count(*)::int as n from ${tableOf(def)} where ${where}`,
+      p.values,
+    );
     return { total: Number(r.rows[0].n) };
   }
   const cap = countLimits.slack;
