@@ -39,6 +39,7 @@ describe('settings', () => {
     [{ SESSION_DAYS: '0.5' }, { sessionDays: 0.5 }],
     [{ DEACTIVATE_COOLING_DAYS: '0' }, { deactivateCoolingDays: 0 }],
     [{ MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ SESSION_CACHE_MS: '0' }, { sessionCacheMs: 0 }],
     [
       { TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' },
       { trustProxy: true, seed: false, logRequests: true },
@@ -75,6 +76,7 @@ describe('settings', () => {
     ['SESSION_DAYS', 'Infinity', /^Setting SESSION_DAYS /],
     ['DEACTIVATE_COOLING_DAYS', '-3', /^Setting DEACTIVATE_COOLING_DAYS /],
     ['MAX_UPLOAD_BYTES', '0', /^Setting MAX_UPLOAD_BYTES /],
+    ['SESSION_CACHE_MS', '-1', /^Setting SESSION_CACHE_MS must be a whole number from 0 to 60000/],
     ['MAX_UPLOAD_BYTES', '10MB', /^Setting MAX_UPLOAD_BYTES /],
     ['TRUST_PROXY', 'yes', /^Setting TRUST_PROXY must be 0 or 1/],
     ['SEED', '2', /^Setting SEED /],
