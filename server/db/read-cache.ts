@@ -1,8 +1,9 @@
 // Answers of client reads of the operator-maintained collections (dictionary, VIP types), kept in memory per
 // database handle. An entry is the answer of one normalised request; every write to a collection drops all of
 // its entries here at once and, through NOTIFY (delivered when the write commits), in every server process.
-import { Collections as C } from '#model/collections.ts';
+import { Collections as C, type CollectionName } from '#model/collections.ts';
 import type { GetAnswer, GetRequest } from '#model/db.ts';
+import { ruleFor } from '../rules/index.ts';
 import type { Db, Queryable } from './pool.ts';
 
 const CHANNEL = 'tavr_tables';
@@ -63,6 +64,12 @@ export async function attachReadCache(db: Db): Promise<() => Promise<void>> {
   };
 }
 
+/** The collection's read rule answers every caller alike: no row filter, no per-row shaping. */
+function sameForEveryone(name: string): boolean {
+  const read = ruleFor(name as CollectionName)?.read;
+  return !!read && !read.filter && !read.present && !read.rowFields && !read.queryable;
+}
+
 /** Deterministic text of a JSON value: object keys sorted. */
 function stableText(v: unknown): string {
   if (Array.isArray(v)) return '[' + v.map(stableText).join(',') + ']';
@@ -78,7 +85,7 @@ function stableText(v: unknown): string {
  * (joins, the caller's own id).
  */
 function keyOf(req: GetRequest): string | null {
-  if (!CACHED_COLLECTIONS.has(req.collection) || req.joins?.length) return null;
+  if (!CACHED_COLLECTIONS.has(req.collection) || req.joins?.length || !sameForEveryone(req.collection)) return null;
   const text = stableText(req);
   return text.includes('"$uid"') ? null : text;
 }
