@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { kitStyleImports } from './vite-plugins.ts';
+import path from 'node:path';
+import { kitStyleImports, kitStyles } from './vite-plugins.ts';
 
 describe('kit styles an app module needs', () => {
   const all = () => true;
@@ -19,5 +20,31 @@ describe('kit styles an app module needs', () => {
 
   it('leaves out names without a style of their own', () => {
     expect(kitStyleImports("import { Locale, Button } from 'vant';", (f) => f === 'button')).toEqual(['button']);
+  });
+});
+
+describe('kit styles added to an app module', () => {
+  const appDir = path.resolve('app');
+  const transform = kitStyles(appDir).transform as (code: string, id: string) => { code: string } | null;
+  const sheets = (code: string, id: string) =>
+    [...(transform(code, id)?.code ?? '').matchAll(/import '(vant\/es\/[^']+\.css)';/g)].map((m) => m[1]);
+
+  it('brings the stylesheet of each component and those it builds on, ahead of the module', () => {
+    const code = "import { NavBar, showToast } from 'vant';\nexport const a = 1;\n";
+    const out = transform(code, path.join(appDir, 'platform/x.vue') + '?vue&type=script&setup=true&lang.ts')!;
+    const list = sheets(code, path.join(appDir, 'platform/x.ts'));
+    for (const sheet of ['style/base.css', 'nav-bar/index.css', 'icon/index.css', 'toast/index.css', 'popup/index.css']) {
+      expect(list).toContain(`vant/es/${sheet}`);
+    }
+    expect(new Set(list).size).toBe(list.length);
+    expect(out.code.endsWith(code)).toBe(true);
+    expect(out.code.split('\n')).toHaveLength(code.split('\n').length);
+  });
+
+  it('leaves modules outside the app, template and style blocks alone', () => {
+    const code = "import { NavBar } from 'vant';";
+    expect(transform(code, path.resolve('node_modules/x/index.js'))).toBeNull();
+    expect(transform(code, path.join(appDir, 'a.vue') + '?vue&type=style&index=0&lang.css')).toBeNull();
+    expect(transform("import { ref } from 'vue';", path.join(appDir, 'a.ts'))).toBeNull();
   });
 });

@@ -65,8 +65,8 @@ export function kitStyles(appDir: string): Plugin {
     if (list === undefined) {
       const index = path.join(esDir, folder, 'style', 'index.mjs');
       list = fs.existsSync(index)
-        ? [...fs.readFileSync(index, 'utf8').matchAll(/import\s+["']\.\.\/\.\.\/([^"']+\.css)["']/g)].map(
-            (m) => `vant/es/${m[1]}`,
+        ? [...fs.readFileSync(index, 'utf8').matchAll(/import\s+["'](\.[^"']+\.css)["']/g)].map(
+            (m) => 'vant/es/' + path.relative(esDir, path.resolve(path.dirname(index), m[1])).split(path.sep).join('/'),
           )
         : null;
       sheets.set(folder, list);
