@@ -6,9 +6,12 @@ describe('kit styles an app module needs', () => {
   const all = () => true;
   it.each([
     ["import { Popup as VanPopup } from 'vant';", ['popup']],
-    ["import { ActionSheet, PullRefresh as VanPullRefresh, NavBar } from 'vant';", ['action-sheet', 'pull-refresh', 'nav-bar']],
     [
-      "import {\n  allowMultipleToast,\n  showLoadingToast,\n  closeDialog,\n  showDialog,\n  showImagePreview,\n} from \"vant\";",
+      "import { ActionSheet, PullRefresh as VanPullRefresh, NavBar } from 'vant';",
+      ['action-sheet', 'pull-refresh', 'nav-bar'],
+    ],
+    [
+      'import {\n  allowMultipleToast,\n  showLoadingToast,\n  closeDialog,\n  showDialog,\n  showImagePreview,\n} from "vant";',
       ['toast', 'dialog', 'image-preview'],
     ],
     ["import { Field, type FieldInstance } from 'vant';", ['field']],
@@ -33,7 +36,13 @@ describe('kit styles added to an app module', () => {
     const code = "import { NavBar, showToast } from 'vant';\nexport const a = 1;\n";
     const out = transform(code, path.join(appDir, 'platform/x.vue') + '?vue&type=script&setup=true&lang.ts')!;
     const list = sheets(code, path.join(appDir, 'platform/x.ts'));
-    for (const sheet of ['style/base.css', 'nav-bar/index.css', 'icon/index.css', 'toast/index.css', 'popup/index.css']) {
+    for (const sheet of [
+      'style/base.css',
+      'nav-bar/index.css',
+      'icon/index.css',
+      'toast/index.css',
+      'popup/index.css',
+    ]) {
       expect(list).toContain(`vant/es/${sheet}`);
     }
     expect(new Set(list).size).toBe(list.length);

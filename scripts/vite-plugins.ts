@@ -65,9 +65,10 @@ export function kitStyles(appDir: string): Plugin {
     if (list === undefined) {
       const index = path.join(esDir, folder, 'style', 'index.mjs');
       list = fs.existsSync(index)
-        ? [...fs.readFileSync(index, 'utf8').matchAll(/import\s+["'](\.[^"']+\.css)["']/g)].map(
-            (m) => 'vant/es/' + path.relative(esDir, path.resolve(path.dirname(index), m[1])).split(path.sep).join('/'),
-          )
+        ? [...fs.readFileSync(index, 'utf8').matchAll(/import\s+["'](\.[^"']+\.css)["']/g)].map((m) => {
+            const sheet = path.relative(esDir, path.resolve(path.dirname(index), m[1]));
+            return 'vant/es/' + sheet.split(path.sep).join('/');
+          })
         : null;
       sheets.set(folder, list);
     }
@@ -123,7 +124,11 @@ export function preloadPage(pageFile: string): Plugin {
         const tags: HtmlTagDescriptor[] = [];
         for (const file of css) {
           if (html.includes(`${base}${file}"`)) continue;
-          tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head',
+          });
         }
         for (const file of js) {
           if (html.includes(`${base}${file}"`)) continue;

@@ -73,23 +73,28 @@ describe('build copies', () => {
 
 describe('serving the built app', () => {
   const IMMUTABLE = 'public, max-age=31536000, immutable';
-  const cases: [url: string, acceptEncoding: string | null, encoding: string | undefined, file: string, cache: string][] =
-    [
-      ['/assets/app-Ab12Cd.js', 'br', 'br', 'assets/app-Ab12Cd.js', IMMUTABLE],
-      ['/assets/app-Ab12Cd.js', 'gzip, deflate, br', 'br', 'assets/app-Ab12Cd.js', IMMUTABLE],
-      ['/assets/app-Ab12Cd.js', 'gzip', 'gzip', 'assets/app-Ab12Cd.js', IMMUTABLE],
-      ['/assets/app-Ab12Cd.js', null, undefined, 'assets/app-Ab12Cd.js', IMMUTABLE],
-      ['/assets/app-Ab12Cd.js', 'identity', undefined, 'assets/app-Ab12Cd.js', IMMUTABLE],
-      ['/assets/tiny-Zz99.js', 'br, gzip', undefined, 'assets/tiny-Zz99.js', IMMUTABLE],
-      ['/', 'br', 'br', 'index.html', 'no-cache'],
-      ['/index.html', 'gzip', 'gzip', 'index.html', 'no-cache'],
-      ['/', null, undefined, 'index.html', 'no-cache'],
-      ['/pages/index/index', 'br', 'br', 'index.html', 'no-cache'],
-      ['/sw.js', 'br', 'br', 'sw.js', 'no-cache'],
-      ['/sw.js', null, undefined, 'sw.js', 'no-cache'],
-      ['/manifest.webmanifest', 'gzip', 'gzip', 'manifest.webmanifest', 'no-cache'],
-      ['/icons/icon-192.png', 'br', undefined, 'icons/icon-192.png', 'no-cache'],
-    ];
+  const cases: [
+    url: string,
+    acceptEncoding: string | null,
+    encoding: string | undefined,
+    file: string,
+    cache: string,
+  ][] = [
+    ['/assets/app-Ab12Cd.js', 'br', 'br', 'assets/app-Ab12Cd.js', IMMUTABLE],
+    ['/assets/app-Ab12Cd.js', 'gzip, deflate, br', 'br', 'assets/app-Ab12Cd.js', IMMUTABLE],
+    ['/assets/app-Ab12Cd.js', 'gzip', 'gzip', 'assets/app-Ab12Cd.js', IMMUTABLE],
+    ['/assets/app-Ab12Cd.js', null, undefined, 'assets/app-Ab12Cd.js', IMMUTABLE],
+    ['/assets/app-Ab12Cd.js', 'identity', undefined, 'assets/app-Ab12Cd.js', IMMUTABLE],
+    ['/assets/tiny-Zz99.js', 'br, gzip', undefined, 'assets/tiny-Zz99.js', IMMUTABLE],
+    ['/', 'br', 'br', 'index.html', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'index.html', 'no-cache'],
+    ['/', null, undefined, 'index.html', 'no-cache'],
+    ['/pages/index/index', 'br', 'br', 'index.html', 'no-cache'],
+    ['/sw.js', 'br', 'br', 'sw.js', 'no-cache'],
+    ['/sw.js', null, undefined, 'sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'gzip', 'gzip', 'manifest.webmanifest', 'no-cache'],
+    ['/icons/icon-192.png', 'br', undefined, 'icons/icon-192.png', 'no-cache'],
+  ];
 
   it.each(cases)('%s with Accept-Encoding %s → %s copy of %s', async (url, accept, encoding, file, cache) => {
     const { r, body } = await get(url, accept === null ? {} : { 'accept-encoding': accept });

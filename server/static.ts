@@ -10,7 +10,10 @@ export const REVALIDATE = 'no-cache';
 
 /** The Cache-Control of a file of the build, by its path relative to the build folder (compressed copy or not). */
 export function cacheControlFor(relPath: string): string {
-  const rel = relPath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const rel = relPath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   // Only the bundler's output carries a content hash in its name.
   if (rel.startsWith('assets/')) return IMMUTABLE;
   return REVALIDATE;
