@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { computeBuildHash } from './scripts/build-hash.ts';
-import { finishBuild, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
+import { finishBuild, kitIconFont, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // Taken before the build reads anything, so a source changed meanwhile makes the next start build again.
@@ -12,6 +12,7 @@ export default defineConfig({
   plugins: [
     vue(),
     kitStyles(fileURLToPath(new URL('./app', import.meta.url))),
+    kitIconFont(),
     preloadPage(fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url))),
     finishBuild(sourceHash),
   ],

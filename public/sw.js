@@ -1,9 +1,10 @@
 // App-shell cache: the app starts from the home screen at once and survives a flaky network.
 // The service's answers (/api/) always go to the network.
 //
-// The build stamps BUILD: a version over the built files and the hashed assets the shell loads. A new build is a
+// The build stamps BUILD: a version over the built files, and the hashed assets the shell loads. A new build is a
 // new worker; it caches its own shell together with those assets before it takes over, so a cached index.html
-// never points at assets that are gone. Hashed assets never change, so they are cached once, across versions.
+// never points at assets that are gone. Hashed assets never change: they are cached once, across versions, and
+// those loaded later (pages, the icon font) as they are first used.
 const BUILD = { version: 'dev', assets: [] };
 const SHELL_CACHE = 'tavrin-shell-' + BUILD.version;
 const ASSET_CACHE = 'tavrin-assets';

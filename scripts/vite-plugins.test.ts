@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { kitStyleImports, kitStyles } from './vite-plugins.ts';
+import { kitIconFont, kitStyleImports, kitStyles } from './vite-plugins.ts';
 
 describe('kit styles an app module needs', () => {
   const all = () => true;
@@ -55,5 +57,24 @@ describe('kit styles added to an app module', () => {
     expect(transform(code, path.resolve('node_modules/x/index.js'))).toBeNull();
     expect(transform(code, path.join(appDir, 'a.vue') + '?vue&type=style&index=0&lang.css')).toBeNull();
     expect(transform("import { ref } from 'vue';", path.join(appDir, 'a.ts'))).toBeNull();
+  });
+});
+
+describe('the kit icon font', () => {
+  it('moves the inline font out of the icon stylesheet into a file the sheet points at', () => {
+    const plugin = kitIconFont();
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavr-font-'));
+    (plugin.configResolved as (c: unknown) => void)({ cacheDir });
+    const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
+    const id = path.resolve('node_modules/vant/es/icon/index.css');
+    const css = fs.readFileSync(id, 'utf8');
+    const out = transform(css, id)!.code;
+    expect(out).not.toContain('data:font/woff2');
+    const url = /url\("([^"]+\.woff2)"\)/.exec(out)![1];
+    const font = fs.readFileSync(path.resolve(path.dirname(id), url));
+    expect(font.subarray(0, 4).toString()).toBe('wOF2');
+    expect(css.length - out.length).toBeGreaterThan(font.length);
+    expect(transform(css, path.resolve('node_modules/vant/es/button/index.css'))).toBeNull();
+    fs.rmSync(cacheDir, { recursive: true, force: true });
   });
 });

@@ -91,6 +91,37 @@ export function kitStyles(appDir: string): Plugin {
   };
 }
 
+/**
+ * The kit's icon stylesheet carries its font inline (about 25 KB that do not compress). The build writes the font
+ * out as a file of its own, so it is fetched only once a page draws an icon, not with the first screen's CSS.
+ */
+export function kitIconFont(): Plugin {
+  let fontDir = '';
+  const sheet = path.join('vant', 'es', 'icon', 'index.css');
+  return {
+    name: 'tavrin-kit-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      fontDir = path.join(config.cacheDir, 'tavrin');
+    },
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (!file.endsWith(sheet)) return null;
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code);
+      if (!m) return null;
+      const font = Buffer.from(m[1], 'base64');
+      const out = path.join(fontDir, 'vant-icon.woff2');
+      if (!fs.existsSync(out) || !fs.readFileSync(out).equals(font)) {
+        fs.mkdirSync(fontDir, { recursive: true });
+        fs.writeFileSync(out, font);
+      }
+      const rel = path.relative(path.dirname(file), out).split(path.sep).join('/');
+      return { code: code.replace(m[0], `url("${rel}")`), map: null };
+    },
+  };
+}
+
 // ---- preloading the first page ----
 
 /** Adds modulepreload (and stylesheet) links for the chunk of `pageFile` and the chunks it imports. */
