@@ -19,6 +19,8 @@ function project(): string {
     'public/sw.js': 'sw',
     'index.html': '<html>',
     'vite.config.ts': 'config',
+    'scripts/vite-plugins.ts': 'plugins',
+    'scripts/start.ts': 'start',
     'package-lock.json': '{}',
     'server/main.ts': 'server',
     'README.md': 'readme',
@@ -39,6 +41,7 @@ describe('build hash', () => {
     expect(computeBuildHash(root, { ...env, HOME: '/y', PORT: '1' })).toBe(base);
     fs.writeFileSync(path.join(root, 'server/main.ts'), 'changed');
     fs.writeFileSync(path.join(root, 'README.md'), 'changed');
+    fs.writeFileSync(path.join(root, 'scripts/start.ts'), 'changed');
     expect(computeBuildHash(root, env)).toBe(base);
 
     expect(computeBuildHash(root, { ...env, VITE_API: 'b' })).not.toBe(base);
@@ -50,6 +53,7 @@ describe('build hash', () => {
       ['public/sw.js', 'sw2'],
       ['index.html', '<html lang>'],
       ['vite.config.ts', 'config2'],
+      ['scripts/vite-plugins.ts', 'plugins2'],
       ['package-lock.json', '{"a":1}'],
       ['.env.production', 'VITE_API=c'],
     ];

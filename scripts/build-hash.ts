@@ -4,8 +4,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Folders and files, relative to the project root, that the built app depends on. */
-export const BUILD_INPUTS = ['app', 'model', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+/** Folders and files, relative to the project root, that the built app depends on (the build's plugins too). */
+export const BUILD_INPUTS = [
+  'app',
+  'model',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/vite-plugins.ts',
+  'package-lock.json',
+];
 export const BUILD_HASH_FILE = '.build-hash';
 
 function listFiles(abs: string, rel: string, out: string[]) {
