@@ -1,9 +1,21 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { computeBuildHash } from './scripts/build-hash.ts';
+import { finishBuild, kitIconFont, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+// Taken before the build reads anything, so a source changed meanwhile makes the next start build again.
+const sourceHash = computeBuildHash(root);
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    kitStyles(fileURLToPath(new URL('./app', import.meta.url))),
+    kitIconFont(),
+    preloadPage(fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url))),
+    finishBuild(sourceHash),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app', import.meta.url)),

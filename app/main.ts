@@ -1,4 +1,6 @@
-import 'vant/lib/index.css';
+// The kit's variables and base rules first, so the app's own rules override them; each component's style comes
+// with the module that imports it.
+import 'vant/es/style/base.css';
 import './platform/styles/global.css';
 import { createApp } from 'vue';
 import App from './App.vue';

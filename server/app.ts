@@ -1,8 +1,5 @@
 // Builds the service: one Fastify instance serving /api/* and the built app.
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -17,6 +14,7 @@ import { registerObjectRoutes } from './objects/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerGeoRoutes } from './geo/routes.ts';
+import { registerStatic } from './static.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -115,15 +113,7 @@ async function assemble(
     throw new ApiError(404, 'NOT_FOUND', '接口不存在');
   });
 
-  if (opts.staticDir && fs.existsSync(opts.staticDir)) {
-    const root = path.resolve(opts.staticDir);
-    await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'] });
-    // Every other path is the app shell; the page runtime routes by the hash.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 'NOT_FOUND', message: '接口不存在' });
-      return reply.sendFile('index.html');
-    });
-  }
+  if (opts.staticDir) await registerStatic(app, opts.staticDir);
 
   return {
     app,

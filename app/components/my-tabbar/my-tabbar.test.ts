@@ -200,4 +200,77 @@ describe('unread polling', () => {
     vi.advanceTimersByTime(3000);
     expect(counts).not.toHaveBeenCalled();
   });
+
+  it('writes the store, title and app badge once while nothing changes, over all live bars', async () => {
+    await signInAs(me);
+    const count = vi.spyOn(mutations, 'updateNotificationCount');
+    const list = vi.spyOn(mutations, 'updateNotifications');
+    const bars = [mount(MyTabbar), mount(MyTabbar)];
+    await settle(() => chatClient.loadedNotices.length === 3);
+    await waitFor(() => chatClient.conversations.length === 3, 'the conversations');
+    await flushPromises();
+    const titles: string[] = [];
+    let proto = Object.getPrototypeOf(document);
+    while (!Object.getOwnPropertyDescriptor(proto, 'title')) proto = Object.getPrototypeOf(proto);
+    const title = Object.getOwnPropertyDescriptor(proto, 'title')!;
+    vi.spyOn(document, 'title', 'set').mockImplementation(function (this: Document, v: string) {
+      titles.push(v);
+      title.set!.call(this, v);
+    });
+    const appBadge = navigator.setAppBadge as ReturnType<typeof vi.fn>;
+    appBadge.mockClear();
+
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(count.mock.calls).toEqual([[5]]);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(appBadge.mock.calls).toEqual([[5]]);
+    expect(titles).toEqual(['(5) Tavrin']);
+    for (const w of bars) expect(badge(w).text()).toBe('5');
+
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(count).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(appBadge).toHaveBeenCalledTimes(1);
+    expect(titles).toHaveLength(1);
+
+    // A conversation read: the total changes, the list of notices does not.
+    const unread = chatClient.conversations.find((c) => c.unread_count > 0)!;
+    await chatClient.markRead(unread.id);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(count.mock.calls.at(-1)).toEqual([4]);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(appBadge.mock.calls.at(-1)).toEqual([4]);
+    expect(titles.at(-1)).toBe('(4) Tavrin');
+
+    // A notice read in place: the list and the total change.
+    chatClient.loadedNotices[0].is_read = true;
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(store.notificationCount).toBe(3);
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(store.notifications.map((n: any) => n._id)).toEqual(noticeIds.slice(1));
+    expect(appBadge.mock.calls.at(-1)).toEqual([3]);
+    for (const w of bars) expect(badge(w).text()).toBe('3');
+
+    // A list that changes with the same total is written too.
+    const third = chatClient.loadedNotices.find((n) => n._id === noticeIds[2])!;
+    chatClient.loadedNotices[0].is_read = false;
+    third.is_read = true;
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(list).toHaveBeenCalledTimes(3);
+    expect(store.notifications.map((n: any) => n._id)).toEqual([noticeIds[0], noticeIds[1]]);
+    expect(count).toHaveBeenCalledTimes(3);
+    expect(appBadge).toHaveBeenCalledTimes(3);
+
+    bars[0].unmount();
+    chatClient.loadedNotices[0].is_read = true;
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(badge(bars[1]).text()).toBe('2');
+    bars[1].unmount();
+  });
 });
