@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DataDirLockedError } from './lock.ts';
 import type { Reply, Request, Unsent, WireError, WorkerStart } from './pglite-protocol.ts';
@@ -51,7 +51,8 @@ function bootCode(): string {
   const pkgFile = createRequire(import.meta.url).resolve('tsx/package.json');
   const pkg = JSON.parse(fs.readFileSync(pkgFile, 'utf8'));
   const api = pathToFileURL(path.join(path.dirname(pkgFile), pkg.exports['./esm/api'].import.default)).href;
-  const entry = new URL('./pglite-worker.ts', import.meta.url).href;
+  // (node's own path helpers: a test's DOM may replace the global URL)
+  const entry = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'pglite-worker.ts')).href;
   return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
 }
 let boot: string | null = null;
