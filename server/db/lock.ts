@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export class DataDirLockedError extends Error {}
+export class DataDirLockedError extends Error {
+  override name = 'DataDirLockedError';
+}
 
 /** Takes the data directory's lock file; refuses when another live process owns it. */
 export function lockDataDir(dir: string): () => void {

@@ -1,5 +1,6 @@
 // The main thread's side of the embedded database: a Db whose PGlite runs in a worker thread
 // (pglite-worker.ts), so HTTP, JSON and the live channel never wait on a query; this thread only posts messages.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -130,14 +131,25 @@ class Link {
   }
 }
 
-/** Creates the database of an empty data directory in a worker of its own, which exits (releasing its memory). */
-async function initDataDir(start: WorkerStart, resourceLimits: PgliteOptions['resourceLimits']): Promise<void> {
-  const link = new Link({ ...start, mode: 'init' }, resourceLimits, () => {}, () => {});
-  try {
-    await link.ready;
-  } finally {
-    await link.worker.terminate();
-  }
+/** Creates the database of an empty data directory in a process of its own (pglite-init.ts), which exits. */
+function initDataDir(start: WorkerStart): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = fork(path.join(here, 'pglite-init.ts'), [JSON.stringify(start)], {
+    execArgv: ['--import', tsx],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let reply: Reply | null = null;
+  child.on('message', (m: Reply) => (reply = m));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      const r = reply as Reply | null;
+      if (r?.type === 'ready') resolve();
+      else if (r?.type === 'failed') reject(fromWire(r.error));
+      else reject(new Error(`creating the database in ${start.dataDir} failed (exit ${signal ?? code})`));
+    });
+  });
 }
 
 /**
@@ -147,13 +159,12 @@ async function initDataDir(start: WorkerStart, resourceLimits: PgliteOptions['re
 export async function openPgliteWorker(dataDir: string | null, options: PgliteOptions = {}): Promise<PgliteDb> {
   const opts = { ...DEFAULT_PGLITE_OPTIONS, ...options };
   const start: WorkerStart = {
-    mode: 'serve',
     dataDir,
     settings: opts.settings ?? [],
     initialMemory: opts.initialMemory,
     extensions: opts.extensions ?? [],
   };
-  if (dataDir && !fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'))) await initDataDir(start, opts.resourceLimits);
+  if (dataDir && !fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'))) await initDataDir(start);
 
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let nextId = 1;

@@ -1,9 +1,7 @@
 // Messages between the main thread's PGlite client (pglite-client.ts) and the database worker (pglite-worker.ts).
 
-/** What a worker is started with (its workerData). */
+/** What the database worker (and the process that creates a data directory's database) is started with. */
 export interface WorkerStart {
-  /** 'init': create the data directory's database and exit; 'serve': open it and answer requests. */
-  mode: 'init' | 'serve';
   /** The server's data directory (lock file, database under `pg/`); null: a database in memory. */
   dataDir: string | null;
   /** PostgreSQL settings given at start (`name=value`), never written into the data directory. */

@@ -1,61 +1,14 @@
 // The embedded database's thread: one PGlite, driven by the main thread's messages (pglite-protocol.ts).
 // Statements run one at a time. A transaction or session "holds" the database from its begin to its end: while it
 // does, only statements of that hold (and of the holds it opened) run; the others wait in arrival order.
-import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PGlite } from '@electric-sql/pglite';
-import { lockDataDir } from './lock.ts';
+import { openDatabase } from './pglite-open.ts';
 import { toWire, type Reply, type Request, type WorkerStart } from './pglite-protocol.ts';
 
 const start = workerData as WorkerStart;
 const port = parentPort!;
 const post = (m: Reply) => port.postMessage(m);
-
-/** The same start parameters PGlite uses by default, plus the configured settings. */
-const BASE_PARAMS = [
-  '--single',
-  '-F',
-  '-O',
-  '-j',
-  '-c',
-  'search_path=public',
-  '-c',
-  'exit_on_error=false',
-  '-c',
-  'log_checkpoints=false',
-  '-c',
-  'max_worker_processes=0',
-  '-c',
-  'max_parallel_workers=0',
-  '-c',
-  'max_parallel_workers_per_gather=0',
-  '-c',
-  'io_method=sync',
-  '-c',
-  'max_parallel_maintenance_workers=0',
-];
-
-async function openDatabase(): Promise<{ pg: PGlite; unlock: () => void }> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const extensions: Record<string, any> = {};
-  for (const name of start.extensions) {
-    const mod = await import(`@electric-sql/pglite/contrib/${name}`);
-    extensions[name] = mod[name];
-  }
-  const unlock = start.dataDir ? lockDataDir(start.dataDir) : () => {};
-  try {
-    const pg = await PGlite.create({
-      dataDir: start.dataDir ? path.join(start.dataDir, 'pg') : undefined,
-      extensions,
-      initialMemory: start.initialMemory,
-      startParams: [...BASE_PARAMS, ...start.settings.flatMap((s) => ['-c', s])],
-    });
-    return { pg, unlock };
-  } catch (e) {
-    unlock();
-    throw e;
-  }
-}
 
 class TransactionClosedError extends Error {
   constructor() {
@@ -180,16 +133,9 @@ port.on('message', (r: Request) => {
   pump();
 });
 
-openDatabase().then(
-  async (open) => {
+openDatabase(start).then(
+  (open) => {
     unlock = open.unlock;
-    if (start.mode === 'init') {
-      // The serving worker of this process takes the lock over; it stays held in between.
-      await open.pg.close();
-      post({ type: 'ready' });
-      port.close();
-      return;
-    }
     pg = open.pg;
     post({ type: 'ready' });
     pump();
