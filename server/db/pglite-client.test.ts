@@ -189,3 +189,16 @@ describe('PGlite in a worker thread', () => {
     await expect(one.query('select 1')).rejects.toThrow('database closed');
   });
 });
+
+describe('PGlite in memory', () => {
+  it('refuses an interrupt, which would lose its data, and keeps answering', async () => {
+    const mem = await openPglite();
+    try {
+      await mem.query('create table kept (n int)');
+      await expect(mem.interrupt()).rejects.toThrow('cannot be interrupted');
+      expect((await mem.query('select count(*)::int as n from kept')).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await mem.close();
+    }
+  });
+});

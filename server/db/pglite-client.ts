@@ -36,7 +36,8 @@ export interface PgliteDb extends Db {
   readonly kind: 'pglite';
   /**
    * Stops the running statement: ends the worker, fails the running and queued statements (and open
-   * transactions) with StatementInterruptedError, and opens the database again in a fresh worker.
+   * transactions) with StatementInterruptedError, and opens the data directory again in a fresh worker.
+   * Refused for a database in memory.
    */
   interrupt(): Promise<void>;
 }
@@ -120,7 +121,12 @@ class Link {
     if (this.ended) return Promise.reject(new StatementInterruptedError('The database worker has ended'));
     return new Promise((resolve, reject) => {
       this.pending.set(req.id, { resolve, reject });
-      this.worker.postMessage(req);
+      try {
+        this.worker.postMessage(req);
+      } catch (e) {
+        this.pending.delete(req.id);
+        reject(e);
+      }
     });
   }
 
@@ -196,7 +202,8 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
 
   /** A worker that ends by itself after it had opened (a crash) is replaced, so the service keeps answering. */
   function onExit(l: Link, code: number) {
-    if (closed || l !== link || restarting) return;
+    // (a database in memory is gone with its worker: nothing to open again)
+    if (closed || l !== link || restarting || !dataDir) return;
     l.ready.then(
       () => {
         console.error(`[db] the database worker ended (code ${code}); opening the database again`);
@@ -296,6 +303,7 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
     },
     async interrupt() {
       if (closed) return;
+      if (!dataDir) throw new Error('a database in memory cannot be interrupted: its data lives in the worker');
       if (restarting) return restarting;
       const old = link;
       restarting = (async () => {
