@@ -110,7 +110,9 @@ class Link {
       this.worker.on('exit', (code) => {
         this.ended = true;
         reject(new Error(`the database worker ended (code ${code}) before it opened`));
-        this.fail(new StatementInterruptedError(`The database worker ended (code ${code}); the statement did not finish`));
+        this.fail(
+          new StatementInterruptedError(`The database worker ended (code ${code}); the statement did not finish`),
+        );
         onExit(this, code);
       });
     });

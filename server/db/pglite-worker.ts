@@ -50,13 +50,15 @@ function pump() {
   const r = next();
   if (!r) return;
   running = true;
-  run(pg, r).then(
-    (result) => post({ type: 'done', id: r.id, result }),
-    (e) => post({ type: 'error', id: r.id, error: toWire(e) }),
-  ).finally(() => {
-    running = false;
-    pump();
-  });
+  run(pg, r)
+    .then(
+      (result) => post({ type: 'done', id: r.id, result }),
+      (e) => post({ type: 'error', id: r.id, error: toWire(e) }),
+    )
+    .finally(() => {
+      running = false;
+      pump();
+    });
 }
 
 async function run(pg: PGlite, r: Request): Promise<unknown> {
