@@ -1,6 +1,8 @@
 // One interface over PGlite (embedded, default) and PostgreSQL through pg.
-import fs from 'node:fs';
-import path from 'node:path';
+import { openPgliteWorker, type PgliteDb, type PgliteOptions } from './pglite-client.ts';
+
+export { DataDirLockedError, lockDataDir } from './lock.ts';
+export type { PgliteDb, PgliteOptions } from './pglite-client.ts';
 
 export interface Queryable {
   query<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -24,101 +26,9 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
-export class DataDirLockedError extends Error {}
-
-/** Takes the data directory's lock file; refuses when another live process owns it. */
-export function lockDataDir(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'server.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = fs.openSync(file, 'wx');
-      fs.writeSync(fd, String(process.pid));
-      fs.closeSync(fd);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        try {
-          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.unlinkSync(file);
-        } catch {
-          /* already gone */
-        }
-      };
-    } catch (e: any) {
-      if (e.code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8').trim());
-      if (pid && pid !== process.pid && isAlive(pid)) {
-        throw new DataDirLockedError(
-          `The data directory ${path.resolve(dir)} is already in use by process ${pid}. ` +
-            `Stop that server or start this one with another DATA_DIR.`,
-        );
-      }
-      fs.unlinkSync(file); // stale lock of a process that is gone
-    }
-  }
-  throw new DataDirLockedError(`Could not lock the data directory ${path.resolve(dir)}`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e: any) {
-    return e.code === 'EPERM';
-  }
-}
-
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  let unlock: (() => void) | null = null;
-  let pg;
-  if (dataDir) {
-    unlock = lockDataDir(dataDir);
-    try {
-      pg = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
-    } catch (e) {
-      unlock();
-      throw e;
-    }
-  } else {
-    pg = await PGlite.create();
-  }
-  const db: Db = {
-    kind: 'pglite',
-    async query(sql, params) {
-      const r = await pg.query(sql, params as any[]);
-      return { rows: r.rows as any[] };
-    },
-    async transaction(fn) {
-      return pg.transaction(async (tx) =>
-        fn({
-          async query(sql, params) {
-            const r = await tx.query(sql, params as any[]);
-            return { rows: r.rows as any[] };
-          },
-        }),
-      );
-    },
-    async session(fn) {
-      return fn({ query: (sql, params) => db.query(sql, params), transaction: (t) => db.transaction(t) });
-    },
-    async listen(channel, handler) {
-      const unsub = await pg.listen(channel, handler);
-      return async () => unsub();
-    },
-    async notify(channel, payload) {
-      await pg.query('select pg_notify($1, $2)', [channel, payload]);
-    },
-    async close() {
-      try {
-        await pg.close();
-      } finally {
-        unlock?.();
-      }
-    },
-  };
-  return db;
+/** PGlite in a worker thread: in `dataDir` (taking its lock file), or in memory without one. */
+export function openPglite(dataDir?: string, options?: PgliteOptions): Promise<PgliteDb> {
+  return openPgliteWorker(dataDir ?? null, options);
 }
 
 async function inTransaction<T>(client: import('pg').PoolClient, fn: (tx: Queryable) => Promise<T>): Promise<T> {
