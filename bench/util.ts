@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEMO_PASSWORD } from '../server/seed/index.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -110,17 +111,24 @@ export async function waitHealthy(base: string, timeoutMs: number, alive: () => 
   throw new Error(`/api/health did not answer within ${timeoutMs} ms`);
 }
 
-/** Signs a demo member in over HTTP; answers the session token. */
-export async function signIn(base: string, username = 'demo01', password = 'Tavrin2027'): Promise<string> {
+/** Signs a demo member in over HTTP; answers the session token and the member's id. */
+export async function signInAs(
+  base: string,
+  username = 'demo01',
+  password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+): Promise<{ token: string; uid: string }> {
   const c = httpClient(base);
   try {
     const r = await c.post('/api/object/accountService/loginByPassword', { args: [{ username, password }] });
     if (r.status !== 200) throw new Error(`sign-in answered ${r.status}: ${r.body.slice(0, 200)}`);
-    return JSON.parse(r.body).result.token;
+    const { token, uid } = JSON.parse(r.body).result;
+    return { token, uid };
   } finally {
     c.close();
   }
 }
+
+export const signIn = async (base: string) => (await signInAs(base)).token;
 
 // ---- the real server as a child process ----
 
