@@ -271,7 +271,11 @@ const SNAPSHOT = `(() => {
 })()`;
 
 /** Saves the rendered home tab as one static file: its HTML with every style sheet inlined, no scripts. */
-export async function captureBaseline(browser: Browser, base: string, token: string): Promise<{ html: string; group: string[] }> {
+export async function captureBaseline(
+  browser: Browser,
+  base: string,
+  token: string,
+): Promise<{ html: string; group: string[] }> {
   const ctx = await phoneContext(browser, token, FIRST_CONTENT);
   try {
     const page = await ctx.newPage();
@@ -462,13 +466,19 @@ export async function benchBrowser(): Promise<BrowserFigures> {
       for (const which of i % 2 ? (['baseline', 'app'] as const) : (['app', 'baseline'] as const)) {
         const ctx = await phoneContext(browser, token, groups);
         try {
-          const t = await visit(ctx, which === 'app' ? appUrl : baseUrl, which === 'app' && i === 0 ? wireLog(wire) : undefined);
+          const t = await visit(
+            ctx,
+            which === 'app' ? appUrl : baseUrl,
+            which === 'app' && i === 0 ? wireLog(wire) : undefined,
+          );
           figures.cold[which].push(t);
         } finally {
           await ctx.close();
         }
       }
-      progress(`browser: cold run ${i + 1}/${RUNS}: app ${figures.cold.app[i].toFixed(0)} ms, static ${figures.cold.baseline[i].toFixed(0)} ms`);
+      progress(
+        `browser: cold run ${i + 1}/${RUNS}: app ${figures.cold.app[i].toFixed(0)} ms, static ${figures.cold.baseline[i].toFixed(0)} ms`,
+      );
     }
     const kind = (e: WireEntry) => e.type;
     figures.wire = {

@@ -49,7 +49,7 @@ export interface LoadFigures {
 
 export interface DirectoryFigures {
   rows: SizeRow[];
-  load: LoadFigures | null;
+  load: LoadFigures[];
   plans: string[];
   notes: string[];
 }
@@ -404,7 +404,7 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
       out.rows.push({ engine, members: size, listed: listedOf(first), server, bare: bareMs, statements: stmts.length });
       progress(`${engine} ${size.toLocaleString('en')}: server ${server.toFixed(2)} ms, bare ${bareMs.toFixed(2)} ms`);
       if (size === BASE_SIZE) {
-        out.load = await loadFigures(engine, base, dir, req, token, bare);
+        out.load.push(await loadFigures(engine, base, dir, req, token, bare));
       }
     }
   } finally {

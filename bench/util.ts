@@ -242,7 +242,7 @@ export async function startServer(opts: {
     readyMs = performance.now() - t0;
   } catch (e: any) {
     await stop();
-    throw new Error(`${e.message}; output: ${out.slice(-800)}`);
+    throw new Error(`${e.message}; output: ${out.slice(-800)}`, { cause: e });
   }
   const pid = serverPidUnder(child.pid!) ?? child.pid!;
   return { base, port, dataDir: opts.dataDir, pid, readyMs, output: () => out, stop };
