@@ -225,7 +225,7 @@ function run(cmd: string, args: string[]): Promise<{ code: number; out: string }
     c.stdout.on('data', (d) => (out += d));
     c.stderr.on('data', (d) => (out += d));
     c.on('error', reject);
-    c.on('exit', (code) => resolve({ code: code ?? 1, out }));
+    c.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
 }
 
@@ -404,7 +404,11 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
       out.rows.push({ engine, members: size, listed: listedOf(first), server, bare: bareMs, statements: stmts.length });
       progress(`${engine} ${size.toLocaleString('en')}: server ${server.toFixed(2)} ms, bare ${bareMs.toFixed(2)} ms`);
       if (size === BASE_SIZE) {
-        out.load.push(await loadFigures(engine, base, dir, req, token, bare));
+        try {
+          out.load.push(await loadFigures(engine, base, dir, req, token, bare));
+        } catch (e: any) {
+          out.notes.push(`${engine}: load figures: ${e.message}`);
+        }
       }
     }
   } finally {

@@ -54,6 +54,7 @@ interface Verdict {
 const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
 const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const count = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1000}k`);
 const times = (x: number) => `${x.toFixed(2)}×`;
 const missing = (what: string, target: string, why = 'not measured'): Verdict => ({
   what,
@@ -122,7 +123,7 @@ function directoryTable(d: DirectoryFigures): string {
     'page+count ms',
     'stmts',
     'server/bare',
-    `vs ${SIZES[0] / 1000}k`,
+    `vs ${count(SIZES[0])}`,
   ];
   const body = d.rows.map((r) => [
     r.engine,
@@ -187,11 +188,10 @@ function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: Directo
 
   const engines = [...new Set(d.rows.map((r) => r.engine))];
   const largest = SIZES[SIZES.length - 1];
-  const sizeLabel = `${(largest / 1000).toLocaleString('en')}k`;
   for (const engine of engines) {
     const lo = d.rows.find((r) => r.engine === engine && r.members === SIZES[0]);
     const hi = d.rows.find((r) => r.engine === engine && r.members === largest);
-    const what = `directory page+count ${sizeLabel} vs ${SIZES[0] / 1000}k, ${engine}`;
+    const what = `directory page+count ${count(largest)} vs ${count(SIZES[0])}, ${engine}`;
     if (!lo || !hi || lo === hi) v.push(missing(what, `≤ ${TARGETS.sizeRatio}×`));
     else {
       const x = hi.server / lo.server;
@@ -205,7 +205,7 @@ function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: Directo
   }
   for (const engine of engines) {
     const r = d.rows.find((x) => x.engine === engine && x.members === BASE_SIZE);
-    const what = `directory request vs bare page+count, ${BASE_SIZE / 1000}k, ${engine}`;
+    const what = `directory request vs bare page+count, ${count(BASE_SIZE)}, ${engine}`;
     if (!r) v.push(missing(what, `≤ ${TARGETS.serverVsBare}×`));
     else {
       const x = r.server / r.bare;
@@ -362,7 +362,7 @@ async function main() {
   for (const l of dir.load) {
     const h = l.health ? `; /api/health p50 ${l.health.p50.toFixed(1)} ms, p99 ${l.health.p99.toFixed(1)} ms` : '';
     console.log(
-      `load at ${BASE_SIZE / 1000}k, ${l.engine}: wrk ${l.serverRps.toFixed(0)} requests/s, 50 bare clients ${l.bareRps.toFixed(0)} pairs/s${h}`,
+      `load at ${count(BASE_SIZE)}, ${l.engine}: wrk ${l.serverRps.toFixed(0)} requests/s, 50 bare clients ${l.bareRps.toFixed(0)} pairs/s${h}`,
     );
   }
   if (browser) {
