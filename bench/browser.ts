@@ -390,7 +390,7 @@ export async function measureTick(
       .sort((a, b) => a.ts - b.ts);
     const fires = main.filter((e) => e.name === 'TimerFire' && installs.has(e.args?.data?.timerId));
     const byTimer = new Map<number, number[]>();
-    const callbackMs: number[] = [];
+    const callbacks = new Map<number, number[]>();
     const taskOf = (ts: number) => {
       // the last task that began at or before ts and is still running
       let lo = 0;
@@ -415,7 +415,8 @@ export async function measureTick(
       const id = f.args.data.timerId;
       if (!byTimer.has(id)) byTimer.set(id, []);
       byTimer.get(id)!.push(us / 1000);
-      callbackMs.push((f.dur ?? 0) / 1000);
+      if (!callbacks.has(id)) callbacks.set(id, []);
+      callbacks.get(id)!.push((f.dur ?? 0) / 1000);
     }
     // live timers: those still firing at the end; the last 100 fires of each
     const live = [...byTimer.entries()].filter(([id]) =>
@@ -423,8 +424,10 @@ export async function measureTick(
     );
     const n = Math.min(100, ...live.map(([, xs]) => xs.length));
     const ticks: number[] = [];
+    const callbackMs: number[] = [];
     for (let i = 0; i < n; i++) {
       ticks.push(live.reduce((sum, [, xs]) => sum + xs[xs.length - n + i], 0));
+      callbackMs.push(live.reduce((sum, [id]) => sum + callbacks.get(id)![callbacks.get(id)!.length - n + i], 0));
     }
     return { ticks, bars: live.length, callback: median(callbackMs), timers: byTimer.size };
   } finally {

@@ -256,13 +256,15 @@ export async function runWrk(url: string, script: string, seconds: number, conne
   return { rps, errors, socketErrors };
 }
 
-/** Samples GET /api/health every ~10 ms from a process of its own for `seconds`; answers the latencies. */
+/**
+ * Sends GET /api/health every ~10 ms from a process of its own for `seconds`, each request on time whether or not
+ * the earlier ones answered (keep-alive sockets, more opened while answers are late); answers the latencies.
+ */
 export function sampleHealth(base: string, seconds: number): Promise<{ ms: number[]; failed: number }> {
   const script = `
     import http from 'node:http';
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
     const ms = []; let failed = 0;
-    const end = Date.now() + ${seconds * 1000};
     const once = () => new Promise((resolve) => {
       const t0 = performance.now();
       const req = http.get(${JSON.stringify(base + '/api/health')}, { agent }, (res) => {
@@ -271,12 +273,15 @@ export function sampleHealth(base: string, seconds: number): Promise<{ ms: numbe
       });
       req.on('error', () => { failed++; resolve(); });
     });
-    while (Date.now() < end) {
-      const t0 = performance.now();
-      await once();
-      const wait = ${HEALTH_EVERY_MS} - (performance.now() - t0);
+    const sent = [];
+    const t0 = performance.now();
+    for (let i = 0; performance.now() - t0 < ${seconds * 1000}; i++) {
+      sent.push(once());
+      const wait = t0 + (i + 1) * ${HEALTH_EVERY_MS} - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
+    await Promise.all(sent);
+    agent.destroy();
     process.stdout.write(JSON.stringify({ ms, failed }));
   `;
   return run(process.execPath, ['--input-type=module', '-e', script]).then((r) => {
