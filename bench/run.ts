@@ -1,384 +1,73 @@
-// Benchmarks: `npm run bench`. Prints numbers; nothing passes or fails.
+// Benchmarks: `npm run bench`. Measures every figure of the speed table in one run and prints each beside its
+// target with "meets" or "misses"; the run itself never fails on a figure. Targets live only in this file.
 //
-// 1. The member directory's first page (complete, visible members other than the system account, job and VIP
-//    type joined, "vipLevelValue desc,amount desc,register_date desc", 10 rows, counted) over 10k and 100k
-//    generated members (bulk-loaded, then VACUUM ANALYZE as autovacuum would): server time through POST /api/db
-//    against every statement that request runs, recorded and replayed bare in the same order and overlap, on
-//    PGlite and on PostgreSQL (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else
-//    skipped). The plan of each statement is printed (EXPLAIN ANALYZE).
-// 2. The size of the app's main JS bundle in dist/ (built first when dist/ is absent).
+// 1. Browser (bench/browser.ts): the built app served by the real server (fresh seeded data directory), chromium
+//    at a phone viewport, 4× CPU, 150 ms / 1.6 Mbit/s / 750 kbit/s: first content of the home tab against a static
+//    copy of it served by the same server, cold and on a second visit; the first screen's bytes on the wire; the
+//    tab bar's 300 ms unread tick.
+// 2. Process (bench/process.ts): server RSS on a first start and re-opened, idle and after load; `npm start` on a
+//    seeded data directory to the first healthy answer.
+// 3. Directory (bench/directory.ts): the first page with its count over generated members, server (POST /api/db
+//    over a loopback keep-alive socket) against its page and count statements run bare on the same handle; at
+//    10k wrk throughput against 50 bare clients and /api/health latency under that load; PGlite and PostgreSQL
+//    (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else skipped).
+// 4. The app's JS bundle sizes in dist/.
 //
-// Settings: BENCH_RUNS (timed runs per measurement, default 100, after 50 warm-up runs), BENCH_SIZES (default "10000,100000").
-import { spawnSync } from 'node:child_process';
+// Settings: BENCH_RUNS (timed runs per directory measurement, default 100, after 50 warm-up runs), BENCH_SIZES
+// (default "10000,100000,1000000"), BENCH_FIRST_CONTENT (selectors joined by "&&"), BENCH_SKIP (comma list of
+// browser, process, pglite, postgres).
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { GetRequest } from '#model/db.ts';
-import { DIRECTORY_ORDER, DIRECTORY_PAGE_SIZE, directoryCondition } from '#model/directory.ts';
 import { loadSettings } from '../server/config.ts';
-import { openPglite, type Db } from '../server/db/pool.ts';
-import { migrate } from '../server/schema.ts';
-import { buildServer } from '../server/app.ts';
-import { explainGet } from '../server/db/engine.ts';
-import { createSession } from '../server/auth/session.ts';
+import { openDb } from '../server/db/open.ts';
 import { openTestDb } from '../server/testing.ts';
-import { seedAll } from '../server/seed/index.ts';
-import { demoMembers, educations, industries, jobs, schoolNames } from '../server/seed/data.ts';
+import { benchBrowser, type BrowserFigures, type WireEntry } from './browser.ts';
+import { BASE_SIZE, benchDirectory, SIZES, type DirectoryFigures } from './directory.ts';
+import { benchProcess, type ProcessFigures } from './process.ts';
+import { ensureBuilt, median, progress, root, startTempPostgres, tempDir, type TempPg } from './util.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 100);
-const WARMUP = 50;
-const SIZES = (process.env.BENCH_SIZES || '10000,100000')
-  .split(',')
-  .map((s) => Number(s.trim()))
-  .filter((n) => Number.isInteger(n) && n > 0)
-  .sort((a, b) => a - b);
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+/** The targets, each with how its figure is judged. */
+const TARGETS = {
+  coldRatio: 3,
+  warmRatio: 1.5,
+  firstScreenBytes: 150_000,
+  sizeRatio: 1.5,
+  serverVsBare: 1.3,
+  throughputShare: 0.7,
+  healthP99Ms: 20,
+  rssReopened: 250e6,
+  rssFirst: 350e6,
+  tickMs: 0.1,
+  startMs: 2500,
 };
 
-async function timeMedian(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
+interface Verdict {
+  what: string;
+  figure: string;
+  target: string;
+  meets: boolean | null;
 }
 
-/** Adds generated members until `members` holds about `total` generated rows; one insert … select per batch. */
-async function generateMembers(db: Db, from: number, to: number): Promise<void> {
-  const jobIds = jobs.map((j) => j._id);
-  const industryIds = industries.map((i) => i._id);
-  const eduIds = educations.map((e) => e._id);
-  const now = Date.now();
-  const batch = 25_000;
-  for (let start = from; start < to; start += batch) {
-    const end = Math.min(to, start + batch);
-    await db.query(
-      `insert into members (_id, doc)
-       select 'bench_' || g,
-         jsonb_strip_nulls(jsonb_build_object(
-           'real_name', '会员' || g,
-           'nickname', 'm' || g,
-           'avatar_file', jsonb_build_object('url', '', 'extname', '', 'name', ''),
-           'homePics', jsonb_build_array(jsonb_build_object('url', '/static/tavr/defaultAvatar.png', 'extname', 'png', 'name', 'p.png')),
-           'company', '公司' || (g % 5000),
-           'school', ($5::text[])[1 + g % array_length($5::text[], 1)],
-           'job', ($2::text[])[1 + g % array_length($2::text[], 1)],
-           'industry', ($3::text[])[1 + (g / 7) % array_length($3::text[], 1)],
-           'education', ($4::text[])[1 + (g / 3) % array_length($4::text[], 1)],
-           'gender', (g % 2)::text,
-           'cityName', '城市' || (g % 300),
-           'amount', (g * 7919) % 20000,
-           'isCompleteBaseInfo', g % 10 <> 9,
-           'disableShowCard', case when g % 25 = 0 then true end,
-           'isVip', g % 10 < 3,
-           'vipLevel', case when g % 10 < 3 then 'vip_' || (1 + g % 4) end,
-           'vipLevelValue', case when g % 10 < 3 then 1 + g % 4 end,
-           'register_date', $6::bigint - (g * 104729) % 31536000000
-         ))
-       from generate_series($1::bigint, $7::bigint) as g`,
-      [start + 1, jobIds, industryIds, eduIds, schoolNames, now, end],
-    );
-  }
-}
-
-interface Row {
-  engine: string;
-  members: number;
-  server: number;
-  bare: number;
-  statements: number;
-  page: number;
-  counting: number;
-  count: number;
-}
-
-/**
- * VACUUM ANALYZE of the members, as autovacuum gives a running deployment after a bulk load: statistics, and
- * a visibility map that lets counts run on the index alone. Pages whose inserts are not yet flushed (a server
- * with synchronous_commit off) cannot be marked all-visible, so it tries again a few times.
- */
-async function vacuumMembers(db: Db): Promise<void> {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    await db.query('vacuum analyze members');
-    const r = await db.query<{ pages: number; visible: number }>(
-      `select relpages as pages, relallvisible as visible from pg_class where relname = 'members'`,
-    );
-    const { pages, visible } = r.rows[0];
-    if (visible >= pages * 0.99) return;
-    await new Promise((res) => setTimeout(res, 300));
-  }
-}
-
-/** One statement a request ran: its text, parameters and the statements that had finished before it began. */
-interface Stmt {
-  sql: string;
-  params: unknown[];
-  after: number[];
-}
-
-/** The db handed to the service: passes everything through and, while `log` is set, records each statement. */
-function recording(db: Db): { db: Db; record<T>(fn: () => Promise<T>): Promise<{ out: T; stmts: Stmt[] }> } {
-  let log: Stmt[] | null = null;
-  let done = new Set<number>();
-  const wrapped: Db = {
-    ...db,
-    kind: db.kind,
-    query<T>(sql: string, params?: unknown[]) {
-      if (!log) return db.query<T>(sql, params);
-      const mine = log;
-      const i = mine.length;
-      mine.push({ sql, params: params ?? [], after: [...done] });
-      return db.query<T>(sql, params).finally(() => {
-        if (log === mine) done.add(i);
-      });
-    },
-  };
-  return {
-    db: wrapped,
-    async record(fn) {
-      log = [];
-      done = new Set();
-      try {
-        const out = await fn();
-        return { out, stmts: log };
-      } finally {
-        log = null;
-      }
-    },
-  };
-}
-
-/** Runs recorded statements straight on the db, each once those it waited for in the request are done. */
-function replay(db: Db, stmts: Stmt[]): Promise<unknown> {
-  const runs: Promise<unknown>[] = [];
-  for (const s of stmts) {
-    const before = s.after.map((j) => runs[j]);
-    runs.push((before.length ? Promise.all(before) : Promise.resolve()).then(() => db.query(s.sql, s.params)));
-  }
-  return Promise.all(runs);
-}
-
-/** Node types and index names of a plan, e.g. "Limit > Index Scan members_directory". */
-function planOutline(node: any): string {
-  const parts: string[] = [];
-  const walk = (n: any) => {
-    let t = n['Node Type'];
-    if (n['Index Name']) t += ' ' + n['Index Name'];
-    if (n['Relation Name'] && !n['Index Name']) t += ' ' + n['Relation Name'];
-    if (typeof n['Heap Fetches'] === 'number') t += ` (heap fetches ${n['Heap Fetches']})`;
-    parts.push(t);
-    for (const c of n.Plans ?? []) walk(c);
-  };
-  walk(node);
-  return parts.join(' > ');
-}
-
-async function explainAnalyze(db: Db, s: Stmt): Promise<string> {
-  const r = await db.query<any>('explain (analyze, format json) ' + s.sql, s.params);
-  let plan = r.rows[0]['QUERY PLAN'];
-  if (typeof plan === 'string') plan = JSON.parse(plan);
-  return `${planOutline(plan[0].Plan)}; ${Number(plan[0]['Execution Time']).toFixed(2)} ms`;
-}
-
-const short = (sql: string) => sql.replace(/\s+/g, ' ').slice(0, 90);
-
-async function benchEngine(engine: string, db: Db, rows: Row[], plans: string[]): Promise<void> {
-  const settings = loadSettings({ seed: false });
-  await migrate(db, settings);
-  const rec = recording(db);
-  const service = await buildServer({ db: rec.db, settings });
-  await service.app.ready();
-  try {
-    const prev = console.log;
-    console.log = () => {};
-    try {
-      await seedAll(service.ctx, { reset: false });
-    } finally {
-      console.log = prev;
-    }
-    const viewer = demoMembers[0]._id;
-    const { token } = await createSession(db, viewer);
-    // the request the home tab's directory sends for page 1 (app/cloud/db.ts builds the same body)
-    const req: GetRequest = {
-      op: 'get',
-      collection: 'members',
-      where: directoryCondition(settings.xitongId),
-      field: '_id,real_name,nickname,avatar_file,homePics,company,job,vipLevel,amount,vipLevelValue,register_date',
-      orderBy: DIRECTORY_ORDER,
-      skip: 0,
-      limit: DIRECTORY_PAGE_SIZE,
-      getCount: true,
-      joins: [{ collection: 'tavr_dicts' }, { collection: 'tavr_vipTypes', field: '_id,title,level' }],
-    };
-    const callServer = async () => {
-      const r = await service.app.inject({
-        method: 'POST',
-        url: '/api/db',
-        headers: { authorization: 'Bearer ' + token },
-        payload: req as any,
-      });
-      if (r.statusCode !== 200) throw new Error(`POST /api/db answered ${r.statusCode}: ${r.body.slice(0, 200)}`);
-      return r.json();
-    };
-    let have = 0;
-    for (const size of SIZES) {
-      const t0 = performance.now();
-      await generateMembers(db, have, size);
-      have = size;
-      // what autovacuum gives a running deployment after a bulk load: statistics and a set visibility map
-      await vacuumMembers(db);
-      console.log(
-        `[bench] ${engine}: ${size.toLocaleString('en')} members generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-      );
-      for (let i = 0; i < WARMUP; i++) await callServer();
-      const { out: first, stmts } = await rec.record(callServer);
-      if (!Array.isArray(first.data) || first.data.length !== DIRECTORY_PAGE_SIZE || typeof first.count !== 'number') {
-        throw new Error('unexpected answer of the directory read: ' + JSON.stringify(first).slice(0, 200));
-      }
-      const compiled = await explainGet(db, { uid: viewer }, req);
-      const isPage = (s: Stmt) => s.sql === compiled.sql;
-      const isCount = (s: Stmt) => s.sql === compiled.count?.sql;
-      const page = stmts.find(isPage);
-      const counting = stmts.find(isCount);
-      if (!page || !counting) throw new Error('the recorded statements lack the compiled page or count');
-      const vis = (await db.query<any>(`select relpages, relallvisible from pg_class where relname = 'members'`))
-        .rows[0];
-      plans.push(
-        `${engine} ${size.toLocaleString('en')}: ${stmts.length} statements per request; members: ${vis.relpages} pages, ${vis.relallvisible} all-visible`,
-      );
-      for (const s of stmts) {
-        const what = isPage(s) ? 'page' : isCount(s) ? 'count' : short(s.sql);
-        plans.push(
-          `  ${what}${s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : ''}: ${await explainAnalyze(db, s)}`,
-        );
-      }
-      // server and bare alternate, so drift of the machine hits both alike
-      const server = await timeMedianPair(callServer, () => replay(db, stmts));
-      const pageMs = await timeMedian(() => db.query(page.sql, page.params));
-      const countMs = await timeMedian(() => db.query(counting.sql, counting.params));
-      rows.push({
-        engine,
-        members: size,
-        server: server[0],
-        bare: server[1],
-        statements: stmts.length,
-        page: pageMs,
-        counting: countMs,
-        count: first.count,
-      });
-    }
-  } finally {
-    await service.close();
-  }
-}
-
-/** Medians of two functions timed in alternation (order switching every run), after warm-up. */
-async function timeMedianPair(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < WARMUP; i++) {
-    await a();
-    await b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  const once = async (fn: () => Promise<unknown>, into: number[]) => {
-    const t0 = performance.now();
-    await fn();
-    into.push(performance.now() - t0);
-  };
-  for (let i = 0; i < RUNS; i++) {
-    if (i % 2) {
-      await once(a, ta);
-      await once(b, tb);
-    } else {
-      await once(b, tb);
-      await once(a, ta);
-    }
-  }
-  return [median(ta), median(tb)];
-}
-
-// ---- a throwaway PostgreSQL server ----
-
-interface TempPg {
-  url: string;
-  stop(): void;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startTempPostgres(): Promise<TempPg | null> {
-  const base = '/usr/lib/postgresql';
-  if (!fs.existsSync(base)) return null;
-  const versions = fs
-    .readdirSync(base)
-    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'postgres')))
-    .sort((a, b) => Number(b) - Number(a));
-  if (!versions.length) return null;
-  const bin = path.join(base, versions[0], 'bin');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavr-bench-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) spawnSync('chown', ['postgres', dir]);
-  const run = (cmd: string) =>
-    asRoot
-      ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' })
-      : spawnSync('sh', ['-c', cmd], { encoding: 'utf8' });
-  const port = await freePort();
-  const data = path.join(dir, 'data');
-  const init = run(`${bin}/initdb -D ${data} -U postgres --auth=trust >/dev/null`);
-  if (init.status !== 0) {
-    console.log('[bench] initdb failed: ' + (init.stderr || '').trim().split('\n').pop());
-    fs.rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-  const start = run(
-    `${bin}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off" -l ${dir}/log -w start >/dev/null`,
-  );
-  if (start.status !== 0) {
-    console.log('[bench] could not start PostgreSQL: ' + (start.stderr || '').trim().split('\n').pop());
-    fs.rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-  let stopped = false;
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      run(`${bin}/pg_ctl -D ${data} -m fast stop >/dev/null`);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
+const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const count = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1000}k`);
+const times = (x: number) => `${x.toFixed(2)}×`;
+const missing = (what: string, target: string, why = 'not measured'): Verdict => ({
+  what,
+  figure: why,
+  target,
+  meets: null,
+});
 
 // ---- bundle ----
 
 function bundleReport(): string[] {
   const dist = path.join(root, 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    console.log('[bench] dist/ is absent: building the app (npx vite build) …');
-    const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (r.status !== 0) return ['bundle: the build failed'];
-  }
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return ['bundle: dist/ is absent (the build failed)'];
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const entry = /<script[^>]+type="module"[^>]+src="\/?([^"]+\.js)"/.exec(html)?.[1];
   const assets = path.join(dist, 'assets');
@@ -387,17 +76,19 @@ function bundleReport(): string[] {
     const b = fs.readFileSync(f);
     return { raw: b.length, gz: gzipSync(b).length };
   };
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   const out: string[] = [];
   if (entry && fs.existsSync(path.join(dist, entry))) {
     const s = size(path.join(dist, entry));
-    out.push(`main JS bundle ${entry}: ${kb(s.raw)} (${kb(s.gz)} gzip)`);
+    out.push(`main JS bundle ${entry}: ${kib(s.raw)} (${kib(s.gz)} gzip)`);
     const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+\.js)"/g)].map((m) => m[1]);
     const first = [entry, ...preloads]
       .filter((f) => fs.existsSync(path.join(dist, f)))
       .map((f) => size(path.join(dist, f)));
     const sum = (k: 'raw' | 'gz') => first.reduce((n, x) => n + x[k], 0);
-    out.push(`first-load JS (entry + ${preloads.length} preloaded chunks): ${kb(sum('raw'))} (${kb(sum('gz'))} gzip)`);
+    out.push(
+      `first-load JS (entry + ${preloads.length} preloaded chunks): ${kib(sum('raw'))} (${kib(sum('gz'))} gzip)`,
+    );
   } else {
     out.push('main JS bundle: no module script found in dist/index.html');
   }
@@ -408,107 +99,307 @@ function bundleReport(): string[] {
     raw += s.raw;
     gz += s.gz;
   }
-  out.push(`all JS in dist/assets (${allJs.length} files): ${kb(raw)} (${kb(gz)} gzip)`);
+  out.push(`all JS in dist/assets (${allJs.length} files): ${kib(raw)} (${kib(gz)} gzip)`);
   return out;
 }
 
-// ---- report ----
+// ---- reports ----
 
-function table(rows: Row[]): string {
+function grid(head: string[], body: string[][], left = 1): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < left ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}
+
+function directoryTable(d: DirectoryFigures): string {
   const base = new Map<string, number>();
-  for (const r of rows) if (r.members === SIZES[0]) base.set(r.engine, r.server);
+  for (const r of d.rows) if (r.members === SIZES[0]) base.set(r.engine, r.server);
   const head = [
     'engine',
     'members',
     'listed',
     'server ms',
-    'bare SQL ms',
+    'page+count ms',
     'stmts',
-    '(page',
-    'count)',
     'server/bare',
-    `vs ${SIZES[0] / 1000}k`,
+    `vs ${count(SIZES[0])}`,
   ];
-  const body = rows.map((r) => [
+  const body = d.rows.map((r) => [
     r.engine,
     r.members.toLocaleString('en'),
-    r.count.toLocaleString('en'),
+    r.listed,
     r.server.toFixed(2),
     r.bare.toFixed(2),
     String(r.statements),
-    r.page.toFixed(2),
-    r.counting.toFixed(2),
-    (r.server / r.bare).toFixed(2) + '×',
-    base.has(r.engine) ? (r.server / base.get(r.engine)!).toFixed(2) + '×' : '-',
+    times(r.server / r.bare),
+    base.has(r.engine) ? times(r.server / base.get(r.engine)!) : '-',
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+  return grid(head, body, 2);
+}
+
+function wireLines(w: NonNullable<BrowserFigures['wire']>): string[] {
+  const out: string[] = [];
+  const byType = new Map<string, WireEntry[]>();
+  for (const e of w.firstScreen) byType.set(e.type, [...(byType.get(e.type) ?? []), e]);
+  const sum = (xs: WireEntry[]) => xs.reduce((n, e) => n + e.bytes, 0);
+  for (const [type, xs] of byType) out.push(`${type}: ${xs.length} requests, ${kb(sum(xs))}`);
+  out.push(`images (apart): ${w.images.length} requests, ${kb(sum(w.images))}`);
+  const api = w.other.filter((e) => new URL(e.url).pathname.startsWith('/api/'));
+  const rest = w.other.filter((e) => !api.includes(e));
+  out.push(`service requests before the first content: ${api.length}, ${kb(sum(api))}`);
+  if (rest.length) out.push(`other: ${rest.map((e) => `${e.type} ${new URL(e.url).pathname}`).join(', ')}`);
+  out.push(`after the first content: ${w.later.length} requests, ${kb(sum(w.later))}`);
+  const compressed = w.firstScreen.filter((e) => e.encoding).length;
+  out.push(`compressed: ${compressed} of ${w.firstScreen.length}`);
+  for (const e of w.firstScreen) {
+    out.push(
+      `  ${e.type.padEnd(10)} ${kb(e.bytes).padStart(7)}  ${e.encoding || '-'}  ${e.cache || '-'}  ${new URL(e.url).pathname}`,
+    );
+  }
+  return out;
+}
+
+function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: DirectoryFigures): Verdict[] {
+  const v: Verdict[] = [];
+  const ratioRow = (what: string, pair: { app: number[]; baseline: number[] } | null | undefined, target: number) => {
+    if (!pair?.app.length || !pair.baseline.length) return v.push(missing(what, `≤ ${target}×`));
+    const a = median(pair.app);
+    const s = median(pair.baseline);
+    v.push({
+      what,
+      figure: `${times(a / s)} (${secs(a)} vs ${secs(s)})`,
+      target: `≤ ${target}×`,
+      meets: a / s <= target,
+    });
+  };
+  ratioRow('first content vs static page, cold', b?.cold, TARGETS.coldRatio);
+  ratioRow('the same, second visit', b?.warm, TARGETS.warmRatio);
+  if (b?.wire) {
+    const bytes = b.wire.firstScreen.reduce((n, e) => n + e.bytes, 0);
+    const img = b.wire.images.reduce((n, e) => n + e.bytes, 0);
+    v.push({
+      what: 'first screen HTML/JS/CSS/fonts on the wire',
+      figure: `${kb(bytes)} in ${b.wire.firstScreen.length} requests (images ${kb(img)} in ${b.wire.images.length})`,
+      target: `≤ ${kb(TARGETS.firstScreenBytes)}`,
+      meets: bytes <= TARGETS.firstScreenBytes,
+    });
+  } else v.push(missing('first screen HTML/JS/CSS/fonts on the wire', `≤ ${kb(TARGETS.firstScreenBytes)}`));
+
+  const engines = [...new Set(d.rows.map((r) => r.engine))];
+  const largest = SIZES[SIZES.length - 1];
+  for (const engine of engines) {
+    const lo = d.rows.find((r) => r.engine === engine && r.members === SIZES[0]);
+    const hi = d.rows.find((r) => r.engine === engine && r.members === largest);
+    const what = `directory page+count ${count(largest)} vs ${count(SIZES[0])}, ${engine}`;
+    if (!lo || !hi || lo === hi) v.push(missing(what, `≤ ${TARGETS.sizeRatio}×`));
+    else {
+      const x = hi.server / lo.server;
+      v.push({
+        what,
+        figure: `${times(x)} (${hi.server.toFixed(2)} vs ${lo.server.toFixed(2)} ms)`,
+        target: `≤ ${TARGETS.sizeRatio}×`,
+        meets: x <= TARGETS.sizeRatio,
+      });
+    }
+  }
+  for (const engine of engines) {
+    const r = d.rows.find((x) => x.engine === engine && x.members === BASE_SIZE);
+    const what = `directory request vs bare page+count, ${count(BASE_SIZE)}, ${engine}`;
+    if (!r) v.push(missing(what, `≤ ${TARGETS.serverVsBare}×`));
+    else {
+      const x = r.server / r.bare;
+      v.push({
+        what,
+        figure: `${times(x)} (${r.server.toFixed(2)} vs ${r.bare.toFixed(2)} ms)`,
+        target: `≤ ${TARGETS.serverVsBare}×`,
+        meets: x <= TARGETS.serverVsBare,
+      });
+    }
+  }
+  for (const engine of engines) {
+    const l = d.load.find((x) => x.engine === engine);
+    const what = `directory throughput, 50 connections vs 50 bare clients, ${engine}`;
+    const target = `≥ ${TARGETS.throughputShare * 100} %`;
+    if (!l) v.push(missing(what, target));
+    else {
+      const x = l.serverRps / l.bareRps;
+      const errors = l.serverErrors ? `, ${l.serverErrors} not 2xx` : '';
+      v.push({
+        what,
+        figure: `${(x * 100).toFixed(0)} % (${l.serverRps.toFixed(0)} vs ${l.bareRps.toFixed(0)} /s${errors})`,
+        target,
+        meets: x >= TARGETS.throughputShare && !l.serverErrors,
+      });
+    }
+  }
+  const lite = d.load.find((x) => x.engine === 'pglite');
+  if (lite?.health) {
+    v.push({
+      what: '/api/health p99 under the directory load, pglite',
+      figure: `${lite.health.p99.toFixed(1)} ms (p50 ${lite.health.p50.toFixed(1)}, ${lite.health.samples} samples)`,
+      target: `≤ ${TARGETS.healthP99Ms} ms`,
+      meets: lite.health.p99 <= TARGETS.healthP99Ms,
+    });
+  } else v.push(missing('/api/health p99 under the directory load, pglite', `≤ ${TARGETS.healthP99Ms} ms`));
+
+  const rssRow = (what: string, bytes: number | undefined, target: number) =>
+    v.push(
+      bytes === undefined || !Number.isFinite(bytes)
+        ? missing(what, `≤ ${mb(target)}`)
+        : { what, figure: mb(bytes), target: `≤ ${mb(target)}`, meets: bytes <= target },
+    );
+  rssRow('server RSS, pglite, seeded, re-opened, idle', p?.reopened?.idle, TARGETS.rssReopened);
+  rssRow('server RSS, pglite, seeded, re-opened, after load', p?.reopened?.afterLoad, TARGETS.rssReopened);
+  rssRow('server RSS, pglite, first start, idle', p?.first?.idle, TARGETS.rssFirst);
+  rssRow('server RSS, pglite, first start, after load', p?.first?.afterLoad, TARGETS.rssFirst);
+
+  if (b?.tick?.ticks.length) {
+    const m = median(b.tick.ticks);
+    v.push({
+      what: `tab bar unread tick, main thread, 4× CPU (${b.tick.bars} live bar${b.tick.bars === 1 ? '' : 's'})`,
+      figure: `${m.toFixed(3)} ms (median of ${b.tick.ticks.length}; callback alone ${b.tick.callback.toFixed(3)})`,
+      target: `≤ ${TARGETS.tickMs} ms`,
+      meets: m <= TARGETS.tickMs,
+    });
+  } else v.push(missing('tab bar unread tick, main thread, 4× CPU', `≤ ${TARGETS.tickMs} ms`, b?.tickNote));
+
+  if (p?.starts.length) {
+    const m = median(p.starts);
+    v.push({
+      what: '`npm start` on a seeded data directory to the first healthy answer',
+      figure: `${secs(m)} (${p.starts.map((s) => secs(s)).join(', ')})`,
+      target: `≤ ${secs(TARGETS.startMs)}`,
+      meets: m <= TARGETS.startMs,
+    });
+  } else v.push(missing('`npm start` on a seeded data directory', `≤ ${secs(TARGETS.startMs)}`));
+  return v;
+}
+
+async function onEngine(
+  engine: string,
+  open: () => Promise<import('../server/db/pool.ts').Db>,
+  d: DirectoryFigures,
+): Promise<void> {
+  let db;
+  try {
+    db = await open();
+  } catch (e: any) {
+    d.notes.push(`${engine}: could not open the database: ${e.message}`);
+    return;
+  }
+  try {
+    await benchDirectory(engine, db, d);
+  } catch (e: any) {
+    d.notes.push(`${engine}: ${e.message}`);
+  } finally {
+    await db.close();
+  }
 }
 
 async function main() {
   const t0 = performance.now();
-  console.log(
-    `[bench] member directory, first page; median of ${RUNS} warm runs (${WARMUP} warm-up); sizes ${SIZES.join(', ')}`,
-  );
-  const rows: Row[] = [];
+  progress(`one run of every figure; directory sizes ${SIZES.join(', ')}`);
   const notes: string[] = [];
-  const plans: string[] = [];
+  if (!ensureBuilt()) notes.push('the app build failed: browser figures are missing');
 
-  const lite = await openPglite();
-  try {
-    await benchEngine('pglite', lite, rows, plans);
-  } catch (e: any) {
-    notes.push('pglite: ' + e.message);
-  } finally {
-    await lite.close();
+  let browser: BrowserFigures | null = null;
+  if (!SKIP.has('browser') && fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+    try {
+      browser = await benchBrowser();
+    } catch (e: any) {
+      notes.push('browser: ' + e.message);
+    }
+  }
+  let proc: ProcessFigures | null = null;
+  if (!SKIP.has('process')) {
+    try {
+      proc = await benchProcess();
+      notes.push(...proc.notes);
+    } catch (e: any) {
+      notes.push('process: ' + e.message);
+    }
   }
 
-  let temp: TempPg | null = null;
-  const stopTemp = () => temp?.stop();
-  process.once('SIGINT', () => {
-    stopTemp();
-    process.exit(130);
-  });
-  try {
-    if (!process.env.DATABASE_URL) {
-      temp = await startTempPostgres();
-      if (temp) process.env.DATABASE_URL = temp.url;
+  const dir: DirectoryFigures = { rows: [], load: [], plans: [], notes: [] };
+  if (!SKIP.has('pglite')) {
+    const dataDir = tempDir('tavr-bench-lite-');
+    try {
+      await onEngine('pglite', () => openDb(loadSettings({ dataDir, databaseUrl: null })), dir);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    if (process.env.DATABASE_URL) {
-      const pg = await openTestDb();
-      try {
-        await benchEngine(temp ? 'postgres (temp)' : 'postgres', pg, rows, plans);
-      } catch (e: any) {
-        notes.push('postgres: ' + e.message);
-      } finally {
-        await pg.close();
-      }
-    } else {
-      notes.push('postgres: skipped (no DATABASE_URL and no PostgreSQL under /usr/lib/postgresql)');
-    }
-  } finally {
-    if (temp) {
+  }
+  if (!SKIP.has('postgres')) {
+    let temp: TempPg | null = null;
+    const stopTemp = () => temp?.stop();
+    process.once('SIGINT', () => {
       stopTemp();
-      delete process.env.DATABASE_URL;
+      process.exit(130);
+    });
+    const given = process.env.DATABASE_URL;
+    try {
+      if (!given) {
+        temp = await startTempPostgres();
+        if (temp) process.env.DATABASE_URL = temp.url;
+      }
+      if (process.env.DATABASE_URL) await onEngine('postgres', () => openTestDb(), dir);
+      else dir.notes.push('postgres: skipped (no DATABASE_URL and no PostgreSQL under /usr/lib/postgresql)');
+    } finally {
+      if (temp) {
+        stopTemp();
+        delete process.env.DATABASE_URL;
+      }
     }
   }
+  notes.push(...dir.notes);
 
-  console.log('\nPlans (EXPLAIN ANALYZE of each statement one request runs, in its order):');
-  for (const l of plans) console.log('  ' + l);
-  console.log(
-    '\nMember directory, first page (server = POST /api/db through fastify inject; bare = every statement that',
-  );
-  console.log(
-    'request ran (session, page, count, joins, rule look-ups) replayed directly in the same order and overlap):\n',
-  );
-  if (rows.length) console.log(table(rows));
-  for (const n of notes) console.log('note: ' + n);
-  console.log('targets: server ≤ 1.5× bare; the largest size ≤ 3× the smallest (printed, not enforced)');
+  console.log('\nPlans (EXPLAIN ANALYZE of each statement one directory request runs, in its order):');
+  for (const l of dir.plans) console.log('  ' + l);
+  console.log('\nMember directory, first page with its count (server: POST /api/db over a loopback keep-alive socket;');
+  console.log('bare: the page and count statements that request ran, on the same database handle):\n');
+  if (dir.rows.length) console.log(directoryTable(dir));
+  for (const l of dir.load) {
+    const h = l.health ? `; /api/health p50 ${l.health.p50.toFixed(1)} ms, p99 ${l.health.p99.toFixed(1)} ms` : '';
+    console.log(
+      `load at ${count(BASE_SIZE)}, ${l.engine}: wrk ${l.serverRps.toFixed(0)} requests/s, 50 bare clients ${l.bareRps.toFixed(0)} pairs/s${h}`,
+    );
+  }
+  if (browser) {
+    console.log(`\nBrowser (first content = ${browser.selector}):`);
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    console.log(`  cold, app: ${list(browser.cold.app)} ms; static: ${list(browser.cold.baseline)} ms`);
+    if (browser.warm) {
+      console.log(`  second visit, app: ${list(browser.warm.app)} ms; static: ${list(browser.warm.baseline)} ms`);
+    }
+    if (browser.warmNote) console.log(`  second visit: ${browser.warmNote}`);
+    if (browser.wire) {
+      console.log('  first screen on the wire (cold):');
+      for (const l of wireLines(browser.wire)) console.log('    ' + l);
+    }
+  }
+  if (proc) {
+    const r = (f: ProcessFigures['first']) => (f ? `idle ${mb(f.idle)}, after load ${mb(f.afterLoad)}` : '-');
+    console.log(`\nServer process (pglite): first start ${r(proc.first)}; re-opened ${r(proc.reopened)}`);
+  }
   console.log('\nApp bundle:');
   for (const l of bundleReport()) console.log('  ' + l);
-  console.log(`\n[bench] done in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  for (const n of notes) console.log('note: ' + n);
+
+  const v = verdicts(browser, proc, dir);
+  console.log('\nSpeed targets:\n');
+  console.log(
+    grid(
+      ['what', 'figure', 'target', ''],
+      v.map((x) => [x.what, x.figure, x.target, x.meets === null ? '-' : x.meets ? 'meets' : 'misses']),
+      4,
+    ),
+  );
+  const met = v.filter((x) => x.meets).length;
+  console.log(
+    `\n${met} of ${v.length} figures meet their targets; ${v.filter((x) => x.meets === null).length} not measured`,
+  );
+  console.log(`[bench] done in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 }
 
 main().then(
