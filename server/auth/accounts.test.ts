@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
 import { setSmsSender } from './sms.ts';
 import { isPasswordMedium } from '../../model/account.ts';
@@ -139,6 +139,11 @@ describe('password sign-in', () => {
   });
 
   it('locks an account after five wrong passwords, even from other addresses, and limits attempts per address', async () => {
+    // The limits count in fixed 15-minute windows: run the whole test inside one of them.
+    const windowMs = 15 * 60_000;
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(Math.floor(Date.now() / windowMs) * windowMs + windowMs + 60_000);
+    onTestFinished(() => void vi.useRealTimers());
     const u = await register();
     for (let i = 0; i < 5; i++) {
       const r = await acct(null, newIp(), 'loginByPassword', { username: u.username, password: 'wrong' + i + 'xx' });
