@@ -121,6 +121,17 @@ describe('registration', () => {
   });
 });
 
+/**
+ * The rate limits count in fixed windows of a minute to a day: a test that counts up to a limit runs at a time
+ * just past the next full hour, so no window ends while it runs.
+ */
+function insideOneWindow() {
+  const hour = 3_600_000;
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(Math.floor(Date.now() / hour) * hour + hour + 60_000);
+  onTestFinished(() => void vi.useRealTimers());
+}
+
 describe('password sign-in', () => {
   it('signs in with the right password only; an unknown user gets the same answer', async () => {
     const u = await register();
@@ -139,11 +150,7 @@ describe('password sign-in', () => {
   });
 
   it('locks an account after five wrong passwords, even from other addresses, and limits attempts per address', async () => {
-    // The limits count in fixed 15-minute windows: run the whole test inside one of them.
-    const windowMs = 15 * 60_000;
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    vi.setSystemTime(Math.floor(Date.now() / windowMs) * windowMs + windowMs + 60_000);
-    onTestFinished(() => void vi.useRealTimers());
+    insideOneWindow();
     const u = await register();
     for (let i = 0; i < 5; i++) {
       const r = await acct(null, newIp(), 'loginByPassword', { username: u.username, password: 'wrong' + i + 'xx' });
@@ -184,6 +191,7 @@ describe('password sign-in', () => {
 
 describe('SMS codes', () => {
   it('signs in (registering a new mobile once) with a right code, stored only hashed and used once', async () => {
+    insideOneWindow();
     const mobile = newMobile();
     const ip = newIp();
     const send = await acct(null, ip, 'sendSmsCode', { mobile, scene: 'login' });
@@ -230,6 +238,7 @@ describe('SMS codes', () => {
   });
 
   it('limits code sends per address', async () => {
+    insideOneWindow();
     const ip = newIp();
     const statuses: number[] = [];
     for (let i = 0; i < 21; i++)
