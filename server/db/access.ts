@@ -69,31 +69,50 @@ export function usedFields(cond: unknown, order?: unknown): string[] {
  * among them.
  */
 export async function readAccess(scope: Scope, def: CollectionDef, used: string[] = []): Promise<ReadAccess> {
-  if (scope.privileged) {
-    const all = () => true;
-    return { def, filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
-  }
+  if (scope.privileged) return { def, ...PRIVILEGED };
   const rule: CollectionRule | undefined = ruleFor(def.name);
   const read = rule?.read;
   if (!read) throw denied('读取', def.name);
   const filter = read.filter ? await read.filter(scope.rc) : {};
-  const hidden = new Set(read.hidden ?? []);
-  const listed = read.fields === '*' ? null : new Set(read.fields);
-  const rowAll = read.rowFields === '*';
-  const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
-  const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
-  const extra = new Set(read.queryable && used.some(isRowField) ? await read.queryable(scope.rc) : []);
-  const isPublic = (f: string) => f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
+  const shape = shapeOf(read);
+  const { isPublic, isRowField } = shape;
+  const extra = read.queryable && used.some(isRowField) ? new Set(await read.queryable(scope.rc)) : null;
   return {
     def,
     rule: read,
     filter,
     deny: filter === null,
-    queryable: (f) => isPublic(f) || (extra.has(f) && isRowField(f)),
-    askable: (f) => isPublic(f) || isRowField(f),
+    queryable: extra?.size ? (f) => isPublic(f) || (extra.has(f) && isRowField(f)) : isPublic,
+    askable: shape.visible,
     isRowField,
-    visible: (f) => isPublic(f) || isRowField(f),
+    visible: shape.visible,
   };
+}
+
+const all = () => true;
+const PRIVILEGED = { filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
+
+/** What a read rule decides about fields whoever the caller is, worked out once per rule. */
+interface FieldShape {
+  isPublic(f: string): boolean;
+  isRowField(f: string): boolean;
+  visible(f: string): boolean;
+}
+
+const shapes = new WeakMap<ReadRule, FieldShape>();
+
+function shapeOf(read: ReadRule): FieldShape {
+  let shape = shapes.get(read);
+  if (shape) return shape;
+  const hidden = new Set(read.hidden ?? []);
+  const listed = read.fields === '*' ? null : new Set(read.fields);
+  const rowAll = read.rowFields === '*';
+  const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
+  const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
+  const isPublic = (f: string) => f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
+  shape = { isPublic, isRowField, visible: (f) => isPublic(f) || isRowField(f) };
+  shapes.set(read, shape);
+  return shape;
 }
 
 /** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
@@ -151,9 +170,25 @@ export async function readPlan(
   q: { where?: unknown; field?: string; orderBy?: string },
 ): Promise<{ acc: ReadAccess; fields: string[] | null; keys: OrderKey[] }> {
   const acc = await readAccess(scope, def, usedFields(q.where as any, q.orderBy));
-  const fields = parseFieldList(q.field);
+  const fields = remembered(parsedFields, q.field, parseFieldList);
   checkFields(acc, fields);
-  const keys = parseOrder(q.orderBy);
+  const keys = remembered(parsedOrders, q.orderBy, parseOrder);
   checkOrder(acc, keys);
   return { acc, fields, keys };
+}
+
+// Field lists and orders as parsed, by their text: clients send the same few again and again. Kept frozen.
+const MAX_PARSED = 500;
+const parsedFields = new Map<unknown, string[] | null>();
+const parsedOrders = new Map<unknown, OrderKey[]>();
+
+function remembered<T>(memo: Map<unknown, T>, text: unknown, parse: (text: unknown) => T): T {
+  if (typeof text !== 'string') return parse(text);
+  if (memo.has(text)) return memo.get(text)!;
+  const v = parse(text);
+  if (v) Object.freeze(v);
+  if (Array.isArray(v)) for (const x of v) if (x && typeof x === 'object') Object.freeze(x);
+  if (memo.size >= MAX_PARSED) memo.delete(memo.keys().next().value);
+  memo.set(text, v);
+  return v;
 }

@@ -139,8 +139,9 @@ export async function cachedJoinRows(
   run: () => Promise<Doc[] | null>,
 ): Promise<readonly Doc[] | null> {
   if (!caches.has(db) || !CACHED_COLLECTIONS.has(join.collection) || !sameForEveryone(join.collection)) return null;
-  const key = 'join:' + stableText({ where: join.where ?? null, fields: join.fields, order: join.order });
-  if (key.includes('"$uid"')) return null;
+  const where = join.where === undefined ? '' : stableText(join.where);
+  if (where.includes('"$uid"')) return null;
+  const key = 'join:' + JSON.stringify([join.fields, join.order, where]);
   return remember(db, join.collection, key, run);
 }
 
