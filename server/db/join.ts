@@ -22,13 +22,22 @@ import { cachedJoinRows } from './read-cache.ts';
 /** Upper bound of the records one join (or the actions of one page of posts) brings in. */
 export const MAX_JOIN_ROWS = 10000;
 
-function project(d: Doc, acc: ReadAccess, fields: string[] | null): Doc {
+/** The fields of the rows to deliver: in the field list (when there is one) and visible; decided once per name. */
+function deliverable(acc: ReadAccess, fields: string[] | null): (k: string) => boolean {
+  const asked = fields && new Set(fields);
+  const known = new Map<string, boolean>();
+  return (k) => {
+    let keep = known.get(k);
+    if (keep === undefined) known.set(k, (keep = k !== '_id' && (!asked || asked.has(k)) && acc.visible(k)));
+    return keep;
+  };
+}
+
+function project(d: Doc, keep: (k: string) => boolean): Doc {
   const out: Doc = { _id: d._id };
-  for (const [k, v] of Object.entries(d)) {
-    if (k === '_id' || v === undefined) continue;
-    if (fields && !fields.includes(k)) continue;
-    if (!acc.visible(k)) continue;
-    out[k] = v;
+  for (const k in d) {
+    const v = d[k];
+    if (v !== undefined && keep(k)) out[k] = v;
   }
   return out;
 }
@@ -50,7 +59,8 @@ export async function finishRows(
     for (const d of raw) for (const k of Object.keys(d)) if (acc.isRowField(k) && !asked.has(k)) delete d[k];
   }
   if (!scope.privileged && acc.rule?.present) await acc.rule.present(raw, scope.rc);
-  const out = raw.map((d) => project(d, acc, fields));
+  const keep = deliverable(acc, fields);
+  const out = raw.map((d) => project(d, keep));
   if (joins.length > 8) throw badRequest('BAD_JOIN', '联表查询过多');
   if (joins.length) {
     const prepared: JoinQuery[] = [];
