@@ -51,17 +51,20 @@ export interface ReadAccess {
 /** Top-level fields a condition and an order name (to ask a rule's `queryable` only when they need it). */
 export function usedFields(cond: unknown, order?: unknown): string[] {
   const out: string[] = [];
-  const walk = (c: unknown, depth: number) => {
-    if (!c || typeof c !== 'object' || Array.isArray(c) || depth > 20) return;
-    for (const [k, v] of Object.entries(c)) {
-      if (k === '$and' || k === '$or') {
-        if (Array.isArray(v)) for (const x of v) walk(x, depth + 1);
-      } else out.push(k.split('.')[0]);
-    }
-  };
-  walk(cond, 0);
+  condFields(cond, 0, out);
   if (typeof order === 'string') for (const part of order.split(',')) out.push(part.trim().split(/[\s.]/)[0]);
   return out;
+}
+
+function condFields(c: unknown, depth: number, out: string[]) {
+  if (!c || typeof c !== 'object' || Array.isArray(c) || depth > 20) return;
+  for (const k in c) {
+    if (!Object.hasOwn(c, k)) continue;
+    const v = (c as Record<string, unknown>)[k];
+    if (k === '$and' || k === '$or') {
+      if (Array.isArray(v)) for (const x of v) condFields(x, depth + 1, out);
+    } else out.push(k.split('.')[0]);
+  }
 }
 
 /**
@@ -115,16 +118,25 @@ function shapeOf(read: ReadRule): FieldShape {
   return shape;
 }
 
+const checkers = new WeakMap<(f: string) => boolean, (f: string) => void>();
+
+/** A check of the fields a condition names, made once per `queryable` (shared by a rule's callers alike). */
+function queryChecker(queryable: (f: string) => boolean): (f: string) => void {
+  let check = checkers.get(queryable);
+  if (!check) {
+    check = (f) => {
+      if (!queryable(f)) throw fieldDenied(f, '按此查询：');
+    };
+    checkers.set(queryable, check);
+  }
+  return check;
+}
+
 /** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
 export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: string | undefined, p: Params): string {
   if (acc.deny) return 'false';
   const parts: string[] = [];
-  const user = compileCond(cond, p, {
-    uid: scope.caller.uid,
-    checkField: (f) => {
-      if (!acc.queryable(f)) throw fieldDenied(f, '按此查询：');
-    },
-  });
+  const user = compileCond(cond, p, { uid: scope.caller.uid, checkField: queryChecker(acc.queryable) });
   if (user !== 'true') parts.push(user);
   if (docId !== undefined) {
     if (typeof docId !== 'string' || docId.length === 0) throw badRequest('BAD_DOC_ID', '记录 id 无效');
