@@ -119,7 +119,10 @@ describe('joins of operator-maintained collections', () => {
         collection: 'members',
         where,
         field: '_id,job,vipLevel',
-        joins: [{ collection: 'tavr_dicts', field: 'name' }, { collection: 'tavr_vipTypes', field: '_id,title,level' }],
+        joins: [
+          { collection: 'tavr_dicts', field: 'name' },
+          { collection: 'tavr_vipTypes', field: '_id,title,level' },
+        ],
       },
       { collection: 'members', where, joins: [{ collection: 'tavr_dicts', where: { code: 'I' }, limit: 1 }] },
       { collection: 'members', where, joins: [{ collection: 'tavr_vipTypes', where: { level: { $gte: 2 } } }] },
