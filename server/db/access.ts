@@ -51,17 +51,20 @@ export interface ReadAccess {
 /** Top-level fields a condition and an order name (to ask a rule's `queryable` only when they need it). */
 export function usedFields(cond: unknown, order?: unknown): string[] {
   const out: string[] = [];
-  const walk = (c: unknown, depth: number) => {
-    if (!c || typeof c !== 'object' || Array.isArray(c) || depth > 20) return;
-    for (const [k, v] of Object.entries(c)) {
-      if (k === '$and' || k === '$or') {
-        if (Array.isArray(v)) for (const x of v) walk(x, depth + 1);
-      } else out.push(k.split('.')[0]);
-    }
-  };
-  walk(cond, 0);
+  condFields(cond, 0, out);
   if (typeof order === 'string') for (const part of order.split(',')) out.push(part.trim().split(/[\s.]/)[0]);
   return out;
+}
+
+function condFields(c: unknown, depth: number, out: string[]) {
+  if (!c || typeof c !== 'object' || Array.isArray(c) || depth > 20) return;
+  for (const k in c) {
+    if (!Object.hasOwn(c, k)) continue;
+    const v = (c as Record<string, unknown>)[k];
+    if (k === '$and' || k === '$or') {
+      if (Array.isArray(v)) for (const x of v) condFields(x, depth + 1, out);
+    } else out.push(k.split('.')[0]);
+  }
 }
 
 /**
@@ -69,43 +72,71 @@ export function usedFields(cond: unknown, order?: unknown): string[] {
  * among them.
  */
 export async function readAccess(scope: Scope, def: CollectionDef, used: string[] = []): Promise<ReadAccess> {
-  if (scope.privileged) {
-    const all = () => true;
-    return { def, filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
-  }
+  if (scope.privileged) return { def, ...PRIVILEGED };
   const rule: CollectionRule | undefined = ruleFor(def.name);
   const read = rule?.read;
   if (!read) throw denied('读取', def.name);
   const filter = read.filter ? await read.filter(scope.rc) : {};
-  const hidden = new Set(read.hidden ?? []);
-  const listed = read.fields === '*' ? null : new Set(read.fields);
-  const rowAll = read.rowFields === '*';
-  const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
-  const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
-  const extra = new Set(read.queryable && used.some(isRowField) ? await read.queryable(scope.rc) : []);
-  const isPublic = (f: string) => f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
+  const shape = shapeOf(read);
+  const { isPublic, isRowField } = shape;
+  const extra = read.queryable && used.some(isRowField) ? new Set(await read.queryable(scope.rc)) : null;
   return {
     def,
     rule: read,
     filter,
     deny: filter === null,
-    queryable: (f) => isPublic(f) || (extra.has(f) && isRowField(f)),
-    askable: (f) => isPublic(f) || isRowField(f),
+    queryable: extra?.size ? (f) => isPublic(f) || (extra.has(f) && isRowField(f)) : isPublic,
+    askable: shape.visible,
     isRowField,
-    visible: (f) => isPublic(f) || isRowField(f),
+    visible: shape.visible,
   };
+}
+
+const all = () => true;
+const PRIVILEGED = { filter: null, deny: false, queryable: all, askable: all, isRowField: () => false, visible: all };
+
+/** What a read rule decides about fields whoever the caller is, worked out once per rule. */
+interface FieldShape {
+  isPublic(f: string): boolean;
+  isRowField(f: string): boolean;
+  visible(f: string): boolean;
+}
+
+const shapes = new WeakMap<ReadRule, FieldShape>();
+
+function shapeOf(read: ReadRule): FieldShape {
+  let shape = shapes.get(read);
+  if (shape) return shape;
+  const hidden = new Set(read.hidden ?? []);
+  const listed = read.fields === '*' ? null : new Set(read.fields);
+  const rowAll = read.rowFields === '*';
+  const rows = new Set(rowAll ? [] : ((read.rowFields as readonly string[] | undefined) ?? []));
+  const isRowField = (f: string) => f !== '_id' && (rows.has(f) || (rowAll && !listed?.has(f)));
+  const isPublic = (f: string) => f === '_id' || (!hidden.has(f) && !isRowField(f) && (listed ? listed.has(f) : true));
+  shape = { isPublic, isRowField, visible: (f) => isPublic(f) || isRowField(f) };
+  shapes.set(read, shape);
+  return shape;
+}
+
+const checkers = new WeakMap<(f: string) => boolean, (f: string) => void>();
+
+/** A check of the fields a condition names, made once per `queryable` (shared by a rule's callers alike). */
+function queryChecker(queryable: (f: string) => boolean): (f: string) => void {
+  let check = checkers.get(queryable);
+  if (!check) {
+    check = (f) => {
+      if (!queryable(f)) throw fieldDenied(f, '按此查询：');
+    };
+    checkers.set(queryable, check);
+  }
+  return check;
 }
 
 /** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
 export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: string | undefined, p: Params): string {
   if (acc.deny) return 'false';
   const parts: string[] = [];
-  const user = compileCond(cond, p, {
-    uid: scope.caller.uid,
-    checkField: (f) => {
-      if (!acc.queryable(f)) throw fieldDenied(f, '按此查询：');
-    },
-  });
+  const user = compileCond(cond, p, { uid: scope.caller.uid, checkField: queryChecker(acc.queryable) });
   if (user !== 'true') parts.push(user);
   if (docId !== undefined) {
     if (typeof docId !== 'string' || docId.length === 0) throw badRequest('BAD_DOC_ID', '记录 id 无效');
@@ -151,9 +182,25 @@ export async function readPlan(
   q: { where?: unknown; field?: string; orderBy?: string },
 ): Promise<{ acc: ReadAccess; fields: string[] | null; keys: OrderKey[] }> {
   const acc = await readAccess(scope, def, usedFields(q.where as any, q.orderBy));
-  const fields = parseFieldList(q.field);
+  const fields = remembered(parsedFields, q.field, parseFieldList);
   checkFields(acc, fields);
-  const keys = parseOrder(q.orderBy);
+  const keys = remembered(parsedOrders, q.orderBy, parseOrder);
   checkOrder(acc, keys);
   return { acc, fields, keys };
+}
+
+// Field lists and orders as parsed, by their text: clients send the same few again and again. Kept frozen.
+const MAX_PARSED = 500;
+const parsedFields = new Map<unknown, string[] | null>();
+const parsedOrders = new Map<unknown, OrderKey[]>();
+
+function remembered<T>(memo: Map<unknown, T>, text: unknown, parse: (text: unknown) => T): T {
+  if (typeof text !== 'string') return parse(text);
+  if (memo.has(text)) return memo.get(text)!;
+  const v = parse(text);
+  if (v) Object.freeze(v);
+  if (Array.isArray(v)) for (const x of v) if (x && typeof x === 'object') Object.freeze(x);
+  if (memo.size >= MAX_PARSED) memo.delete(memo.keys().next().value);
+  memo.set(text, v);
+  return v;
 }

@@ -104,10 +104,12 @@ export async function compileGet(
 async function get(scope: Scope, req: GetRequest): Promise<GetAnswer> {
   if (req.getTree) return getTree(scope, req);
   const c = await compileGet(scope, req);
-  // The count runs alongside the page and the joins (on a pool, in parallel); it is awaited last.
+  // The count runs alongside the page and the joins (on a pool, in parallel); it is awaited last. The page goes
+  // first: on an engine that runs one statement at a time, its rows are shaped while the count runs.
+  const paging = scope.q.query<{ _id: string; doc: Record<string, Json> }>(c.sql, c.params);
   const counting = c.count ? scope.q.query<{ n: number }>(c.count.sql, c.count.params) : null;
   counting?.catch(() => {}); // a failing page must not leave its rejection unhandled
-  const rows = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(c.sql, c.params);
+  const rows = await paging;
   const data = await finishRows(scope, c.acc, rows.rows.map(toDoc), c.fields, req.joins ?? []);
   const answer: GetAnswer = { data };
   if (counting) {

@@ -17,17 +17,27 @@ import {
   type ReadAccess,
   type Scope,
 } from './access.ts';
+import { cachedJoinRows } from './read-cache.ts';
 
 /** Upper bound of the records one join (or the actions of one page of posts) brings in. */
 export const MAX_JOIN_ROWS = 10000;
 
-function project(d: Doc, acc: ReadAccess, fields: string[] | null): Doc {
+/** The fields of the rows to deliver: in the field list (when there is one) and visible; decided once per name. */
+function deliverable(acc: ReadAccess, fields: string[] | null): (k: string) => boolean {
+  const asked = fields && new Set(fields);
+  const known = new Map<string, boolean>();
+  return (k) => {
+    let keep = known.get(k);
+    if (keep === undefined) known.set(k, (keep = k !== '_id' && (!asked || asked.has(k)) && acc.visible(k)));
+    return keep;
+  };
+}
+
+function project(d: Doc, keep: (k: string) => boolean): Doc {
   const out: Doc = { _id: d._id };
-  for (const [k, v] of Object.entries(d)) {
-    if (k === '_id' || v === undefined) continue;
-    if (fields && !fields.includes(k)) continue;
-    if (!acc.visible(k)) continue;
-    out[k] = v;
+  for (const k in d) {
+    const v = d[k];
+    if (v !== undefined && keep(k)) out[k] = v;
   }
   return out;
 }
@@ -49,7 +59,8 @@ export async function finishRows(
     for (const d of raw) for (const k of Object.keys(d)) if (acc.isRowField(k) && !asked.has(k)) delete d[k];
   }
   if (!scope.privileged && acc.rule?.present) await acc.rule.present(raw, scope.rc);
-  const out = raw.map((d) => project(d, acc, fields));
+  const keep = deliverable(acc, fields);
+  const out = raw.map((d) => project(d, keep));
   if (joins.length > 8) throw badRequest('BAD_JOIN', '联表查询过多');
   if (joins.length) {
     const prepared: JoinQuery[] = [];
@@ -90,6 +101,26 @@ export const readsOf = (def: CollectionDef): string[] => (def.name === Collectio
 
 const take = <T>(list: T[], n: number | null) => (n === null ? list : list.slice(0, n));
 
+/**
+ * Every record a forward join of an operator-maintained collection may bring in, from the in-process cache
+ * (read whole once, as the query by keys would shape them); null when the join queries by its keys instead.
+ */
+function wholeJoin(scope: Scope, j: JoinSpec, jq: JoinQuery): Promise<readonly Doc[] | null> | null {
+  if (scope.privileged) return null;
+  const join = { collection: jq.def.name, where: j.where, fields: jq.fields, order: jq.order };
+  return cachedJoinRows(scope.q, join, async () => {
+    const p = new Params();
+    const where = whereSql(scope, jq.acc, j.where, undefined, p);
+    const doc = docSql(selectFields(scope, jq.acc, jq.fields, readsOf(jq.def)));
+    const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
+      `select _id, ${doc} as doc from ${tableOf(jq.def)} where ${where} order by ${jq.order} limit ${p.add(MAX_JOIN_ROWS + 1)}`,
+      p.values,
+    );
+    if (r.rows.length > MAX_JOIN_ROWS) return null;
+    return finishRows(scope, jq.acc, r.rows.map(toDoc), jq.fields, []);
+  });
+}
+
 /** Reads what one join brings in; answers the step that puts it into the rows. */
 async function fetchJoin(
   scope: Scope,
@@ -115,7 +146,10 @@ async function fetchJoin(
       }
     }
     const byId = new Map<string, Doc>();
-    if (ids.size && !jq.acc.deny) {
+    const whole = ids.size && !jq.acc.deny ? await wholeJoin(scope, j, jq) : null;
+    if (whole) {
+      for (const d of whole) if (ids.has(d._id)) byId.set(d._id, d);
+    } else if (ids.size && !jq.acc.deny) {
       const p = new Params();
       const list = [...ids].map((id) => p.add(id)).join(', ');
       const where = whereSql(scope, jq.acc, j.where, undefined, p);

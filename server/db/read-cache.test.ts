@@ -99,3 +99,52 @@ describe('cached reads of operator-maintained collections', () => {
     );
   });
 });
+
+describe('joins of operator-maintained collections', () => {
+  test('bring in what the query by keys brings in, and see writes at once', async () => {
+    await store(s.db).addMany('tavr_dicts', [
+      { _id: 'j_job', code: 'J', name: '工程师', sort: 2 },
+      { _id: 'j_ind', code: 'I', name: '制造', sort: 1, extra: { deep: [1, 2] } },
+    ]);
+    await store(s.db).addMany('tavr_vipTypes', [
+      { _id: 'jv1', title: '铜', level: 1 },
+      { _id: 'jv2', title: '铁', level: 2 },
+    ]);
+    const a = await s.member({ job: 'j_job', industry: 'j_ind', vipLevel: 'jv1', education: 'missing' });
+    const b = await s.member({ job: 'j_ind', vipLevel: 'jv2' });
+    const where = { _id: { $in: [a.uid, b.uid] } };
+    const bodies: Record<string, unknown>[] = [
+      { collection: 'members', where, joins: [{ collection: 'tavr_dicts' }, { collection: 'tavr_vipTypes' }] },
+      {
+        collection: 'members',
+        where,
+        field: '_id,job,vipLevel',
+        joins: [
+          { collection: 'tavr_dicts', field: 'name' },
+          { collection: 'tavr_vipTypes', field: '_id,title,level' },
+        ],
+      },
+      { collection: 'members', where, joins: [{ collection: 'tavr_dicts', where: { code: 'I' }, limit: 1 }] },
+      { collection: 'members', where, joins: [{ collection: 'tavr_vipTypes', where: { level: { $gte: 2 } } }] },
+    ];
+    const first = await uncached({ ...bodies[0], orderBy: '_id asc' }, a.uid);
+    const mine = first.data.find((d: any) => d._id === a.uid);
+    expect(mine.job.map((d: any) => d._id)).toEqual(['j_job']);
+    expect(mine.industry[0].extra).toEqual({ deep: [1, 2] });
+    expect(mine.education).toEqual([]);
+    for (const body of bodies) {
+      const want = await uncached({ ...body, orderBy: '_id asc' }, a.uid);
+      expect(await read({ ...body, orderBy: '_id asc' }, a.token)).toEqual(want);
+      expect(await read({ ...body, orderBy: '_id asc' }, a.token)).toEqual(want);
+    }
+    const jobName = async () => {
+      const r = await read({ collection: 'members', docId: a.uid, joins: [{ collection: 'tavr_dicts' }] }, a.token);
+      return r.data[0].job.map((d: any) => d.name);
+    };
+    expect(await jobName()).toEqual(['工程师']);
+    await store(s.db).update('tavr_dicts', 'j_job', { name: '设计师' });
+    expect(await jobName()).toEqual(['设计师']);
+    await store(s.db).remove('tavr_dicts', 'j_job');
+    expect(await jobName()).toEqual([]);
+  });
+});

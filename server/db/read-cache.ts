@@ -3,6 +3,7 @@
 // its entries here at once and, through NOTIFY (delivered when the write commits), in every server process.
 import { Collections as C, type CollectionName } from '#model/collections.ts';
 import type { GetAnswer, GetRequest } from '#model/db.ts';
+import type { Doc } from '../rules/types.ts';
 import { ruleFor } from '../rules/index.ts';
 import type { Db, Queryable } from './pool.ts';
 
@@ -17,7 +18,7 @@ const MAX_ENTRIES = 200;
 const MAX_AGE_MS = 60_000;
 
 interface Entry {
-  answer: GetAnswer;
+  value: unknown;
   until: number;
 }
 
@@ -98,25 +99,50 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-/** A client read through the cache of `db` (when one is attached and the read can be kept); else `run()`. */
-export async function cachedRead(db: Queryable, req: GetRequest, run: () => Promise<GetAnswer>): Promise<GetAnswer> {
+/**
+ * The value `run()` answers for `key` under collection `name`, kept in the cache of `db` until a write to the
+ * collection (or the backstop age); `run()` itself when no cache is attached to `db`. Kept values are frozen.
+ */
+async function remember<T>(db: Queryable, name: string, key: string, run: () => Promise<T>): Promise<T> {
   const cache = caches.get(db);
-  const key = cache ? keyOf(req) : null;
-  if (!cache || key === null) return run();
-  const name = req.collection;
+  if (!cache) return run();
   const now = Date.now();
   const hit = cache.entries.get(name)?.get(key);
-  if (hit && hit.until > now) return hit.answer;
+  if (hit && hit.until > now) return hit.value as T;
   const generation = cache.generation.get(name) ?? 0;
-  const answer = deepFreeze(await run());
+  const value = deepFreeze(await run());
   if ((cache.generation.get(name) ?? 0) === generation && caches.get(db) === cache) {
     let table = cache.entries.get(name);
     if (!table) cache.entries.set(name, (table = new Map()));
     table.delete(key);
-    table.set(key, { answer, until: now + MAX_AGE_MS });
+    table.set(key, { value, until: now + MAX_AGE_MS });
     if (table.size > MAX_ENTRIES) table.delete(table.keys().next().value!);
   }
-  return answer;
+  return value;
+}
+
+/** A client read through the cache of `db` (when one is attached and the read can be kept); else `run()`. */
+export async function cachedRead(db: Queryable, req: GetRequest, run: () => Promise<GetAnswer>): Promise<GetAnswer> {
+  const key = caches.has(db) ? keyOf(req) : null;
+  if (key === null) return run();
+  return remember(db, req.collection, key, run);
+}
+
+/**
+ * The rows a client's join of a cached collection may bring in, whatever the keys: `run()` reads them (shaped for
+ * the caller) and answers null when there are too many to keep, and the rows are kept per field list, condition
+ * and order. Null when the join cannot be answered this way: the caller then queries by the keys.
+ */
+export async function cachedJoinRows(
+  db: Queryable,
+  join: { collection: string; where?: unknown; fields: string[] | null; order: string },
+  run: () => Promise<Doc[] | null>,
+): Promise<readonly Doc[] | null> {
+  if (!caches.has(db) || !CACHED_COLLECTIONS.has(join.collection) || !sameForEveryone(join.collection)) return null;
+  const where = join.where === undefined ? '' : stableText(join.where);
+  if (where.includes('"$uid"')) return null;
+  const key = 'join:' + JSON.stringify([join.fields, join.order, where]);
+  return remember(db, join.collection, key, run);
 }
 
 /**
