@@ -205,9 +205,13 @@ describe('unread polling', () => {
     await signInAs(me);
     const count = vi.spyOn(mutations, 'updateNotificationCount');
     const list = vi.spyOn(mutations, 'updateNotifications');
+    const loads = vi.spyOn(chatClient, 'loadNotices');
     const bars = [mount(MyTabbar), mount(MyTabbar)];
-    await settle(() => chatClient.loadedNotices.length === 3);
-    await waitFor(() => chatClient.conversations.length === 3, 'the conversations');
+    // Each bar loads once: wait for both answers, so that no late one replaces the records mid-test.
+    await settle(() => loads.mock.results.length === 2);
+    await Promise.all(loads.mock.results.map((r) => r.value));
+    expect(chatClient.loadedNotices).toHaveLength(3);
+    expect(chatClient.conversations).toHaveLength(3);
     await flushPromises();
     const titles: string[] = [];
     let proto = Object.getPrototypeOf(document);

@@ -128,6 +128,65 @@ describe('chat client memory', () => {
     expect(chatClient.unreadNoticeCount).toBe(1);
   });
 
+  it('keeps an unread tally that changes version only when the total or the unread notices change', async () => {
+    await chatClient.loadConversations();
+    await call(me, 'markRead', { conversation_id: convId });
+    chatClient.conversations.find((c) => c.id === convId)!.unread_count = 0;
+    const notice = (id: string) => ({
+      _id: id,
+      user_id: me.uid,
+      title: id,
+      content: '',
+      is_read: false,
+      create_time: Date.now(),
+      payload: {
+        type: 'notice',
+        subType: 'EXCHANGE_CARD',
+        confirmText: '同意',
+        state: false,
+        data: { businessId: 'b' },
+      },
+    });
+    const seen = (t = chatClient.unread()) => ({
+      version: t.version,
+      total: t.total,
+      ids: t.notices.map((n) => n._id),
+    });
+    const start = seen();
+    expect(start.ids).toEqual([]);
+    const base = start.total; // conversations of the earlier cases
+    // Unchanged: the same object and version, however often it is read.
+    expect(chatClient.unread()).toBe(chatClient.unread());
+    expect(seen()).toEqual(start);
+
+    live(await say(friend, convId, '一'));
+    const afterMessage = seen();
+    expect(afterMessage).toEqual({ version: start.version + 1, total: base + 1, ids: [] });
+    live(await say(friend, convId, '二')); // a second unread message of the same conversation
+    expect(seen()).toEqual(afterMessage);
+
+    chatClient.handleEvent({ type: 'notice', data: notice('t1') });
+    chatClient.handleEvent({ type: 'notice', data: notice('t2') });
+    const withNotices = seen();
+    expect(withNotices).toMatchObject({ total: base + 3, ids: ['t2', 't1'] });
+    expect(withNotices.version).toBeGreaterThan(afterMessage.version);
+    const list = chatClient.unread().notices;
+
+    // Read in place through the client, read by event, and the member changed.
+    chatClient.loadedNotices[1].is_read = true;
+    expect(seen()).toMatchObject({ version: withNotices.version + 1, total: base + 2, ids: ['t2'] });
+    expect(list.map((n) => n._id)).toEqual(['t2', 't1']); // an answered list is never changed
+    chatClient.handleEvent({ type: 'chat.read', data: { conversation_id: convId } });
+    expect(seen()).toMatchObject({ total: base + 1, ids: ['t2'] });
+    // Swapping read flags keeps the total but not the list.
+    const before = seen();
+    chatClient.loadedNotices[0].is_read = true;
+    chatClient.loadedNotices[1].is_read = false;
+    expect(seen()).toEqual({ version: before.version + 1, total: base + 1, ids: ['t1'] });
+    chatClient.reset();
+    expect(seen()).toMatchObject({ total: 0, ids: [] });
+  });
+
   it('drops what an earlier member loaded', async () => {
     const loading = chatClient.loadConversations();
     chatClient.reset();

@@ -1,6 +1,6 @@
 // The chat client: the signed-in member's conversations and unread notices, kept current by live
 // events over /api/live, so readers (the tab bar's tick, the message centre) only read memory.
-import { reactive, watch } from 'vue';
+import { effectScope, markRaw, reactive, ReactiveEffect, toRaw, watch } from 'vue';
 import { importObject } from '@/cloud/object.ts';
 import { getBaseUrl, getToken } from '@/cloud/request.ts';
 import { store } from '@/cloud/account-store.ts';
@@ -41,7 +41,52 @@ function liveUrl(): string {
   return url.toString();
 }
 
+/** What the unread badge counts, as last recounted. Plain memory: reading it tracks nothing. */
+export interface UnreadTally {
+  /** Bumped whenever `total` or `notices` changed. */
+  readonly version: number;
+  /** Conversations with unread messages plus unread notices. */
+  readonly total: number;
+  /** The unread notices (raw), newest first; a new array whenever they change. */
+  readonly notices: readonly NoticeRecord[];
+}
+
+/** A tally kept current by an effect that only marks it stale; the next read recounts. */
+class Tally implements UnreadTally {
+  version = 0;
+  total = 0;
+  notices: NoticeRecord[] = [];
+  stale = true;
+  effect: ReactiveEffect<void> | null = null;
+}
+
+// Detached, so that a tally first read inside a component outlives it.
+const tallyScope = effectScope(true);
+
+/** Whether `list` and `notices` hold the same records, in order. */
+function sameRecords(list: readonly NoticeRecord[], notices: readonly NoticeRecord[]): boolean {
+  if (list.length !== notices.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i] !== notices[i]) return false;
+  return true;
+}
+
+/** Counts through the reactive client, so that the tally's effect depends on exactly what it counts. */
+function recount(client: ChatClient, tally: Tally): void {
+  let total = 0;
+  const notices: NoticeRecord[] = [];
+  for (const c of client.conversations) if (c.unread_count > 0) total++;
+  for (const n of client.loadedNotices) if (!n.is_read) notices.push(toRaw(n));
+  total += notices.length;
+  if (total === tally.total && sameRecords(tally.notices, notices)) return;
+  tally.total = total;
+  tally.notices = notices;
+  tally.version++;
+}
+
 export class ChatClient {
+  /** Stays raw in the reactive client: see `unread()`. */
+  private readonly tally = markRaw(new Tally());
+
   /** The member's conversations that hold messages, newest first. */
   conversations: Conversation[] = [];
   /** The member's unread notices, newest first (emptied and reloaded after a kind is read). */
@@ -58,6 +103,24 @@ export class ChatClient {
 
   get unreadNoticeCount(): number {
     return this.loadedNotices.filter((n) => !n.is_read).length;
+  }
+
+  /**
+   * The unread totals. Recounted only after a conversation's unread count, a notice's read flag or either list
+   * changed through the reactive client; otherwise answers the same object at once, with the same version.
+   */
+  unread(): UnreadTally {
+    const tally = toRaw(this).tally;
+    if (!tally.stale) return tally;
+    const client = reactive(toRaw(this)) as unknown as ChatClient;
+    tally.effect ??= tallyScope.run(() => {
+      const e = new ReactiveEffect(() => recount(client, tally));
+      e.scheduler = () => (tally.stale = true);
+      return e;
+    })!;
+    tally.stale = false;
+    tally.effect.run();
+    return tally;
   }
 
   /** Starts following the account: connects while a member is signed in, disconnects on logout. */
