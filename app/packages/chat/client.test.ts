@@ -101,24 +101,26 @@ describe('chat client memory', () => {
     expect(chatClient.conversations.find((c) => c.id === convId)!.last_message!.text).toBe('途中');
   });
 
+  /** A live notice to the signed-in member. */
+  const notice = (id: string) => ({
+    _id: id,
+    user_id: me.uid,
+    title: id,
+    content: '',
+    is_read: false,
+    create_time: Date.now(),
+    payload: {
+      type: 'notice',
+      subType: 'EXCHANGE_CARD',
+      confirmText: '同意',
+      state: false,
+      data: { businessId: 'b' },
+    },
+  });
+
   it('adds each live notice once, newest first, and counts the unread ones', async () => {
     await chatClient.loadNotices();
     expect(chatClient.loadedNotices).toEqual([]);
-    const notice = (id: string) => ({
-      _id: id,
-      user_id: me.uid,
-      title: id,
-      content: '',
-      is_read: false,
-      create_time: Date.now(),
-      payload: {
-        type: 'notice',
-        subType: 'EXCHANGE_CARD',
-        confirmText: '同意',
-        state: false,
-        data: { businessId: 'b' },
-      },
-    });
     chatClient.handleEvent({ type: 'notice', data: notice('n1') });
     chatClient.handleEvent({ type: 'notice', data: notice('n2') });
     chatClient.handleEvent({ type: 'notice', data: notice('n1') });
@@ -132,21 +134,6 @@ describe('chat client memory', () => {
     await chatClient.loadConversations();
     await call(me, 'markRead', { conversation_id: convId });
     chatClient.conversations.find((c) => c.id === convId)!.unread_count = 0;
-    const notice = (id: string) => ({
-      _id: id,
-      user_id: me.uid,
-      title: id,
-      content: '',
-      is_read: false,
-      create_time: Date.now(),
-      payload: {
-        type: 'notice',
-        subType: 'EXCHANGE_CARD',
-        confirmText: '同意',
-        state: false,
-        data: { businessId: 'b' },
-      },
-    });
     const seen = (t = chatClient.unread()) => ({
       version: t.version,
       total: t.total,
