@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DataDirLockedError } from './lock.ts';
+import { addListener, type Listeners } from './listeners.ts';
 import type { Reply, Request, Unsent, WireError, WorkerStart } from './pglite-protocol.ts';
 import type { Db, Queryable, Session } from './pool.ts';
 
@@ -174,7 +175,7 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
   };
   if (dataDir && !fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'))) await initDataDir(start);
 
-  const listeners = new Map<string, Set<(payload: string) => void>>();
+  const listeners: Listeners = new Map();
   let nextId = 1;
   let closed = false;
   let link: Link;
@@ -279,27 +280,18 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
         };
         return fn(s);
       }),
-    async listen(channel, handler) {
-      let set = listeners.get(channel);
-      const fresh = !set;
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(handler);
-      if (fresh) {
-        try {
-          await call({ op: 'listen', channel });
-        } catch (e) {
-          set.delete(handler);
-          if (set.size === 0 && listeners.get(channel) === set) listeners.delete(channel);
-          throw e;
-        }
-      }
-      return async () => {
-        set!.delete(handler);
-        if (set!.size > 0 || listeners.get(channel) !== set) return;
-        listeners.delete(channel);
-        if (!closed) await call({ op: 'unlisten', channel }).catch(() => {});
-      };
-    },
+    listen: (channel, handler) =>
+      addListener(
+        listeners,
+        channel,
+        handler,
+        async (fresh) => {
+          if (fresh) await call({ op: 'listen', channel });
+        },
+        async () => {
+          if (!closed) await call({ op: 'unlisten', channel }).catch(() => {});
+        },
+      ),
     async notify(channel, payload) {
       await call({ op: 'query', sql: 'select pg_notify($1, $2)', params: [channel, payload] });
     },

@@ -1,5 +1,6 @@
 // One interface over PGlite (embedded, default) and PostgreSQL through pg.
 import { openPgliteWorker, type PgliteDb, type PgliteOptions } from './pglite-client.ts';
+import { addListener, type Listeners } from './listeners.ts';
 
 export { DataDirLockedError, lockDataDir } from './lock.ts';
 export type { PgliteDb, PgliteOptions } from './pglite-client.ts';
@@ -64,7 +65,7 @@ export async function openPostgres(url: string): Promise<Db> {
 
   // NOTIFY arrives on one dedicated connection. When it drops, it is reopened with growing delays and
   // LISTEN is issued again for every channel; notifications sent while it was down are lost.
-  const listeners = new Map<string, Set<(p: string) => void>>();
+  const listeners: Listeners = new Map();
   let listenClient: import('pg').Client | null = null;
   let connecting: Promise<import('pg').Client> | null = null;
   let retryTimer: NodeJS.Timeout | null = null;
@@ -173,26 +174,17 @@ export async function openPostgres(url: string): Promise<Db> {
         client.release(broken);
       }
     },
-    async listen(channel, handler) {
-      let set = listeners.get(channel);
-      const fresh = !set;
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(handler);
-      try {
-        const c = await ensureListenClient();
-        if (fresh) await c.query(listenSql(channel));
-      } catch (e) {
-        set.delete(handler);
-        if (set.size === 0 && listeners.get(channel) === set) listeners.delete(channel);
-        throw e;
-      }
-      return async () => {
-        set!.delete(handler);
-        if (set!.size > 0 || listeners.get(channel) !== set) return;
-        listeners.delete(channel);
-        await listenClient?.query(unlistenSql(channel)).catch(() => {});
-      };
-    },
+    listen: (channel, handler) =>
+      addListener(
+        listeners,
+        channel,
+        handler,
+        async (fresh) => {
+          const c = await ensureListenClient();
+          if (fresh) await c.query(listenSql(channel));
+        },
+        async () => listenClient?.query(unlistenSql(channel)).catch(() => {}),
+      ),
     async notify(channel, payload) {
       await pool.query('select pg_notify($1, $2)', [channel, payload]);
     },
