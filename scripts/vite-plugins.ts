@@ -42,9 +42,9 @@ export function kitStyleImports(code: string, exists: (folder: string) => boolea
   for (const m of code.matchAll(VANT_IMPORT)) {
     if (m[1]) continue;
     for (const part of m[2].split(',')) {
-      const spec = part.trim();
-      if (!spec || spec.startsWith('type ')) continue;
-      const folder = kitStyleFolder(spec.split(/\s+as\s+/)[0].trim());
+      const imported = part.trim();
+      if (!imported || imported.startsWith('type ')) continue;
+      const folder = kitStyleFolder(imported.split(/\s+as\s+/)[0].trim());
       if (folder && exists(folder)) out.add(folder);
     }
   }

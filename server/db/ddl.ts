@@ -3,7 +3,7 @@
 // same condition and order compiles to, and the planner can use the index for it.
 import crypto from 'node:crypto';
 import type { Queryable } from './pool.ts';
-import type { IndexSpec, RuleSettings, SettingIndexSpec } from '../rules/types.ts';
+import type { IndexDef, RuleSettings, SettingIndexDef } from '../rules/types.ts';
 import { collections, tableOf, type CollectionDef } from './collections.ts';
 import { Params, compileCond, fieldSql, orderSql, parseOrder } from './compile.ts';
 
@@ -15,7 +15,7 @@ function literal(v: unknown): string {
 }
 
 /** A condition compiled as the engine compiles it, its parameters written in place. */
-export function conditionSql(cond: IndexSpec['where']): string {
+export function conditionSql(cond: IndexDef['where']): string {
   const p = new Params();
   const sql = compileCond(cond, p, { uid: null });
   // highest numbers first, so $1 does not eat into $10
@@ -26,14 +26,14 @@ export function conditionSql(cond: IndexSpec['where']): string {
 }
 
 /** `(keys) where predicate` of an index. */
-export function indexBody(spec: IndexSpec): string {
-  const keys = spec.order !== undefined ? orderSql(parseOrder(spec.order)) : (spec.keys ?? []).join(', ');
+export function indexBody(ix: IndexDef): string {
+  const keys = ix.order !== undefined ? orderSql(parseOrder(ix.order)) : (ix.keys ?? []).join(', ');
   if (!keys) throw new Error('an index needs keys or an order');
-  return spec.where ? `(${keys}) where ${conditionSql(spec.where)}` : `(${keys})`;
+  return ix.where ? `(${keys}) where ${conditionSql(ix.where)}` : `(${keys})`;
 }
 
-const createIndex = (def: CollectionDef, name: string, spec: IndexSpec) =>
-  `create index if not exists "${name}" on ${tableOf(def)} ${indexBody(spec)}`;
+const createIndex = (def: CollectionDef, name: string, ix: IndexDef) =>
+  `create index if not exists "${name}" on ${tableOf(def)} ${indexBody(ix)}`;
 
 /** The statements migration step `version` runs for the collections: what the definitions say it creates. */
 export function collectionDdl(version: number, defs: Iterable<CollectionDef> = collections.values()): string[] {
@@ -42,8 +42,8 @@ export function collectionDdl(version: number, defs: Iterable<CollectionDef> = c
     if ((def.since ?? 1) === version) {
       out.push(`create table if not exists ${tableOf(def)} (_id text primary key, doc jsonb not null)`);
     }
-    for (const [suffix, spec] of Object.entries(def.indexes ?? {})) {
-      if ((spec.since ?? def.since ?? 1) === version) out.push(createIndex(def, `${def.name}_${suffix}`, spec));
+    for (const [suffix, ix] of Object.entries(def.indexes ?? {})) {
+      if ((ix.since ?? def.since ?? 1) === version) out.push(createIndex(def, `${def.name}_${suffix}`, ix));
     }
     if ((def.since ?? 1) === version) {
       for (const [suffix, fields] of Object.entries(def.statistics ?? {})) {
@@ -56,9 +56,9 @@ export function collectionDdl(version: number, defs: Iterable<CollectionDef> = c
 }
 
 /** The name prefix of a setting-dependent index, and its name for one setting value. */
-export function settingIndexName(def: CollectionDef, spec: SettingIndexSpec, value: string): string {
+export function settingIndexName(def: CollectionDef, ix: SettingIndexDef, value: string): string {
   const tag = crypto.createHash('sha256').update(value).digest('hex').slice(0, 8);
-  return `${def.name}_${spec.name}_${tag}`;
+  return `${def.name}_${ix.name}_${tag}`;
 }
 
 export interface SettingIndexPlan {
@@ -76,12 +76,12 @@ export function settingIndexPlans(
 ): SettingIndexPlan[] {
   const out: SettingIndexPlan[] = [];
   for (const def of defs) {
-    for (const spec of def.settingIndexes ?? []) {
-      const value = settings[spec.setting];
-      const index = spec.index(value);
-      const name = settingIndexName(def, spec, value);
+    for (const ix of def.settingIndexes ?? []) {
+      const value = settings[ix.setting];
+      const index = ix.index(value);
+      const name = settingIndexName(def, ix, value);
       const want = index ? { name, sql: createIndex(def, name, index) } : null;
-      out.push({ def, prefix: `${def.name}_${spec.name}_`, want });
+      out.push({ def, prefix: `${def.name}_${ix.name}_`, want });
     }
   }
   return out;

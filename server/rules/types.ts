@@ -101,7 +101,7 @@ export interface CollectionRule extends ClientRule {
  * `(doc->'f')`) or an order string compiled by the query compiler (`order`), and optionally a partial-index
  * condition (`where`) compiled by the query compiler too, so queries with the same condition can use it.
  */
-export interface IndexSpec {
+export interface IndexDef {
   keys?: readonly string[];
   order?: string;
   where?: Cond;
@@ -110,12 +110,12 @@ export interface IndexSpec {
 }
 
 /** An index whose body depends on a deployment setting; named after the setting's value. */
-export interface SettingIndexSpec {
+export interface SettingIndexDef {
   /** Name suffix; the index is `<collection>_<name>_<hash of the value>`. */
   name: string;
   setting: keyof RuleSettings;
   /** The index for a value, or null when the value gets none. */
-  index(value: string): IndexSpec | null;
+  index(value: string): IndexDef | null;
 }
 
 interface CollectionBase {
@@ -134,9 +134,9 @@ interface CollectionBase {
   defaultLimit?: number;
   maxLimit?: number;
   /** Indexes of the hot queries: name suffix → index. */
-  indexes?: Record<string, IndexSpec>;
+  indexes?: Record<string, IndexDef>;
   /** Indexes that depend on a setting, reconciled at every start. */
-  settingIndexes?: readonly SettingIndexSpec[];
+  settingIndexes?: readonly SettingIndexDef[];
   /**
    * Extended statistics: name suffix → top-level fields. Without them the planner guesses the share of rows
    * a partial index holds.
