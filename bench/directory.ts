@@ -25,7 +25,7 @@ export const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000')
 /** The size throughput, health latency and server-vs-bare are judged at. */
 export const BASE_SIZE = SIZES.includes(10_000) ? 10_000 : SIZES[0];
 const LOAD_CONNECTIONS = 50;
-const LOAD_SECONDS = 10;
+export const LOAD_SECONDS = 10;
 const LOAD_WARMUP_SECONDS = 3;
 const HEALTH_EVERY_MS = 10;
 

@@ -1,11 +1,10 @@
 // The server as a process of its own on a seeded data directory (PGlite): resident memory on a first start and
 // re-opened, idle and after load, and the time `npm start` takes to its first healthy answer.
 import fs from 'node:fs';
-import { directoryRequest, runWrk, wrkScript } from './directory.ts';
+import { LOAD_SECONDS, directoryRequest, runWrk, wrkScript } from './directory.ts';
 import { median, progress, rssOf, signIn, sleep, startServer, tempDir, type ServerProcess } from './util.ts';
 
 const SETTLE_MS = 10_000;
-const LOAD_SECONDS = 10;
 const STARTS = 3;
 
 export interface RssFigures {
