@@ -1,7 +1,15 @@
 // A chat message reaches the other member's open app at once: badge on "我的", unread row in the list.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { describeBrowser, launchBrowser, newPhoneContext, screenshot, startServer, type AppServer } from './harness.ts';
+import {
+  cspRefused,
+  describeBrowser,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  startServer,
+  type AppServer,
+} from './harness.ts';
 
 describeBrowser('chat and the unread badge', () => {
   let server: AppServer;
@@ -62,6 +70,8 @@ describeBrowser('chat and the unread badge', () => {
     await page.locator('.tavr-page:visible .van-nav-bar__left').click();
     await row.waitFor();
     await row.locator('.van-badge').waitFor({ state: 'detached' });
+    // Live messages and the pages ran under the content security policy.
+    expect(await cspRefused(page)).toEqual([]);
     await ctx.close();
   });
 });

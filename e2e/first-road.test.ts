@@ -1,7 +1,15 @@
 // A new visitor: home tab, a guarded page sends them to sign in, they register and come back signed in.
 import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, newPhoneContext, screenshot, startServer, type AppServer } from './harness.ts';
+import {
+  cspRefused,
+  describeBrowser,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  startServer,
+  type AppServer,
+} from './harness.ts';
 
 const visiblePage = (page: Page, path: string) =>
   page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
@@ -69,6 +77,8 @@ describeBrowser('first road', () => {
     await expect.poll(() => route(page)).toEqual(expected);
     expect(await page.evaluate(() => !!localStorage.getItem('tavr_token'))).toBe(true);
     await screenshot(page, 'first-road-guarded-page');
+    // The road ran whole under the content security policy.
+    expect(await cspRefused(page)).toEqual([]);
 
     await page.reload();
     await visiblePage(page, 'subPages/setting/setting').waitFor();

@@ -174,9 +174,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized context (one per test). */
-export function newPhoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
-  return browser.newContext({
+/** A fresh phone-sized context (one per test); it records what the page's content security policy refused. */
+export async function newPhoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -184,6 +184,19 @@ export function newPhoneContext(browser: Browser, baseURL?: string): Promise<Bro
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __cspRefused: string[] };
+    w.__cspRefused = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      w.__cspRefused.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  return context;
+}
+
+/** What the content security policy refused on a page since it loaded ("<directive> <address>" each). */
+export function cspRefused(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspRefused?: string[] }).__cspRefused ?? []);
 }
 
 /** Keeps a screenshot as a test artefact under test-results/screenshots/. */

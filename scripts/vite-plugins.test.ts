@@ -61,7 +61,7 @@ describe('kit styles added to an app module', () => {
 });
 
 describe('the kit icon font', () => {
-  it('moves the inline font out of the icon stylesheet into a file the sheet points at', () => {
+  it('moves the inline font out of the icon stylesheet into a file the sheet points at, its only source', () => {
     const plugin = kitIconFont();
     const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavr-font-'));
     (plugin.configResolved as (c: unknown) => void)({ cacheDir });
@@ -70,6 +70,8 @@ describe('the kit icon font', () => {
     const css = fs.readFileSync(id, 'utf8');
     const out = transform(css, id)!.code;
     expect(out).not.toContain('data:font/woff2');
+    // no font comes from another site
+    expect([...out.matchAll(/url\(([^)]*)\)/g)].map((m) => m[1])).toEqual([expect.stringMatching(/^"[^/].*\.woff2"$/)]);
     const url = /url\("([^"]+\.woff2)"\)/.exec(out)![1];
     const font = fs.readFileSync(path.resolve(path.dirname(id), url));
     expect(font.subarray(0, 4).toString()).toBe('wOF2');

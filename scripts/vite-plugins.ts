@@ -93,7 +93,8 @@ export function kitStyles(appDir: string): Plugin {
 
 /**
  * The kit's icon stylesheet carries its font inline (about 25 KB that do not compress). The build writes the font
- * out as a file of its own, so it is fetched only once a page draws an icon, not with the first screen's CSS.
+ * out as a file of its own, so it is fetched only once a page draws an icon, not with the first screen's CSS; the
+ * outside copies the sheet names as fallbacks are dropped (the app loads no fonts from elsewhere).
  */
 export function kitIconFont(): Plugin {
   let fontDir = '';
@@ -108,7 +109,11 @@ export function kitIconFont(): Plugin {
     transform(code, id) {
       const file = id.split('?')[0];
       if (!file.endsWith(sheet)) return null;
-      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code);
+      // The inline font and the outside copies listed after it as fallbacks: only our own file is kept.
+      const m =
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)(\s*format\("woff2"\))?(\s*,\s*url\([^)]*\)\s*format\("[^"]*"\))*/.exec(
+          code,
+        );
       if (!m) return null;
       const font = Buffer.from(m[1], 'base64');
       const out = path.join(fontDir, 'vant-icon.woff2');
@@ -117,7 +122,7 @@ export function kitIconFont(): Plugin {
         fs.writeFileSync(out, font);
       }
       const rel = path.relative(path.dirname(file), out).split(path.sep).join('/');
-      return { code: code.replace(m[0], `url("${rel}")`), map: null };
+      return { code: code.replace(m[0], `url("${rel}") format("woff2")`), map: null };
     },
   };
 }

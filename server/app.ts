@@ -15,6 +15,7 @@ import { registerFileRoutes } from './files/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerGeoRoutes } from './geo/routes.ts';
 import { registerStatic } from './static.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -62,6 +63,7 @@ async function assemble(
 ): Promise<Service> {
   const ctx = { db: opts.db, settings: opts.settings, live, log: app.log };
   app.decorate('ctx', ctx);
+  registerSecurityHeaders(app, opts.settings.staticDomain);
   app.decorateRequest('caller', null as any);
 
   // Resolve the caller from "Authorization: Bearer <token>"; a wrong token is refused, never read as a visitor.

@@ -9,6 +9,7 @@ import { buildServer, type Service } from './app.ts';
 import { openTestDb } from './testing.ts';
 import type { Db } from './db/pool.ts';
 import { compressDir, MIN_COMPRESS_BYTES } from '../scripts/vite-plugins.ts';
+import { contentSecurityPolicy } from './security-headers.ts';
 
 // A small build: a shell, a hashed chunk worth compressing, one too small to, an image, the worker and manifest.
 const text = (label: string, n: number) => `/* ${label} */\n` + `console.log('${label} line');\n`.repeat(n);
@@ -130,5 +131,47 @@ describe('serving the built app', () => {
     const api = await svc.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(api.statusCode).toBe(404);
     expect(api.json().code).toBe('NOT_FOUND');
+  });
+});
+
+describe('browser hardening headers', () => {
+  const directive = (csp: string, name: string) =>
+    csp
+      .split(';')
+      .map((d) => d.trim().split(' '))
+      .find((d) => d[0] === name)
+      ?.slice(1);
+
+  it('go with the shell, a built file, an api answer and an api error alike', async () => {
+    const answers = await Promise.all(
+      [
+        { method: 'GET' as const, url: '/' },
+        { method: 'GET' as const, url: '/pages/index/index' },
+        { method: 'GET' as const, url: '/assets/app-Ab12Cd.js' },
+        { method: 'GET' as const, url: '/api/health' },
+        { method: 'GET' as const, url: '/api/nothing' },
+        { method: 'POST' as const, url: '/api/db', payload: '{bad', headers: { 'content-type': 'application/json' } },
+        { method: 'GET' as const, url: '/api/health', headers: { authorization: 'Bearer nosuchtoken' } },
+      ].map((req) => svc.app.inject(req)),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 404, 400, 401]);
+    for (const r of answers) {
+      const csp = String(r.headers['content-security-policy']);
+      expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+      expect(directive(csp, 'frame-ancestors')).toEqual(["'self'"]);
+      expect(directive(csp, 'connect-src')).toEqual(["'self'"]);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    }
+  });
+
+  it.each([
+    ['/static/tavr/', ["'self'", 'data:', 'blob:']],
+    ['https://cdn.tavrin.test/static/tavr/', ["'self'", 'data:', 'blob:', 'https://cdn.tavrin.test']],
+    ['javascript:alert(1)//', ["'self'", 'data:', 'blob:']],
+  ])('let images come from the static-asset origin of %s', (staticDomain, imgSrc) => {
+    const csp = contentSecurityPolicy(staticDomain);
+    expect(directive(csp, 'img-src')).toEqual(imgSrc);
+    expect(directive(csp, 'frame-src')).toEqual(["'self'", 'https:', 'http:']);
   });
 });

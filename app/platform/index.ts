@@ -2,7 +2,7 @@
 export { router, startRouter, resetRouter, registerPage, topPage, state as pageState } from './router.ts';
 export { setupRuntime, type PageConfig, type RouteTable, type RuntimeSetup } from './routes.ts';
 export type { PageInstance, ShareMessage, ShareOptions } from './router.ts';
-export { buildUrl, parseUrl, type Query } from './url.ts';
+export { buildUrl, frameSandbox, parseUrl, type Query } from './url.ts';
 export {
   onLoad,
   onShow,

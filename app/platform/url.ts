@@ -37,3 +37,25 @@ export function parseUrl(url: string): { path: string; query: Query } {
   }
   return { path, query };
 }
+
+/** The last two labels of a host name: a site as far as the frame sandbox cares (wider is the safe side). */
+function siteOf(host: string): string {
+  return host.toLowerCase().split('.').slice(-2).join('.');
+}
+
+const FRAME_CROSS_SITE = 'allow-scripts allow-same-origin allow-forms allow-popups';
+const FRAME_SAME_SITE = 'allow-scripts allow-forms allow-popups';
+
+/**
+ * The sandbox of a web view's frame. A page of this site (or a sibling host) runs its scripts only in an opaque
+ * origin: with both its scripts and this origin it could reach the app's storage and lift its own sandbox.
+ */
+export function frameSandbox(src: string, base: string = location.href): string {
+  let url: URL;
+  try {
+    url = new URL(src, base);
+  } catch {
+    return '';
+  }
+  return siteOf(url.hostname) === siteOf(new URL(base).hostname) ? FRAME_SAME_SITE : FRAME_CROSS_SITE;
+}

@@ -160,4 +160,17 @@ describe('agreement links', () => {
     expect(pageState.stack.map((p) => p.path)).not.toContain('packages/account/webview/webview');
     expect(document.querySelector('iframe')).toBeNull();
   });
+
+  it('run a page of this site in the web view without this origin, an outside page with its own', async () => {
+    for (const [url, sameOrigin] of [
+      ['/static/tavr/agreement.html', false],
+      ['https://example.org/terms.html', true],
+    ] as const) {
+      await router.open(routes.agreementWebView({ url, title: '协议' }));
+      const frame = await until(() => document.querySelector(`iframe[src="${url}"]`), 'the frame');
+      const sandbox = frame.getAttribute('sandbox')!.split(' ');
+      expect(sandbox).toContain('allow-scripts');
+      expect(sandbox.includes('allow-same-origin'), url).toBe(sameOrigin);
+    }
+  });
 });

@@ -1,0 +1,44 @@
+// Browser hardening headers on every answer: the app shell, the built files and the API alike.
+import type { FastifyInstance } from 'fastify';
+
+/** The origin of an absolute static-asset address (`https://cdn.example/x/` → `https://cdn.example`), else null. */
+export function originOf(address: string): string | null {
+  if (!/^https?:\/\//i.test(address)) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The Content-Security-Policy for a deployment whose static assets live at `staticDomain`. */
+export function contentSecurityPolicy(staticDomain: string): string {
+  const assets = originOf(staticDomain);
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    // The kit and the pages set inline style attributes.
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['img-src', "'self'", 'data:', 'blob:', ...(assets ? [assets] : [])],
+    ['font-src', "'self'", 'data:'],
+    // 'self' covers the live websocket on the same host.
+    ['connect-src', "'self'"],
+    // The web view opens agreement and article pages anywhere on the web.
+    ['frame-src', "'self'", 'https:', 'http:'],
+    ['frame-ancestors', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+  ];
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, staticDomain: string): void {
+  const csp = contentSecurityPolicy(staticDomain);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    return payload;
+  });
+}
