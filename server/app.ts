@@ -4,6 +4,7 @@ import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError } from './errors.ts';
+import { refuseNul } from './input.ts';
 import { loggerOptions } from './log.ts';
 import { createSessionCache, type SessionCache } from './auth/session.ts';
 import { attachReadCache } from './db/read-cache.ts';
@@ -74,6 +75,10 @@ async function assemble(
     const uid = m ? await sessions.resolve(m[1]) : null;
     if (!uid) throw new ApiError(401, 'INVALID_TOKEN', '登录状态已失效，请重新登录');
     req.caller = { uid, token: m![1], ip: req.ip };
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (req.url.startsWith('/api/') && req.body !== undefined) refuseNul(req.body);
   });
 
   app.setErrorHandler((err: any, req, reply) => {

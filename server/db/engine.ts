@@ -379,6 +379,7 @@ function mapDbError(e: any): unknown {
   const code = e?.code;
   if (code === '2201B') return badRequest('BAD_REGEX', '正则表达式无效');
   if (code === '54001' || code === '2201E' || code === '22P02') return badRequest('BAD_CONDITION', '查询条件无效');
+  if (code === '22P05' || code === '22021') return badRequest('BAD_CHARACTER', '请求中含有无法保存的字符');
   return e;
 }
 
