@@ -11,11 +11,13 @@
 //    over a loopback keep-alive socket) against its page and count statements run bare on the same handle; at
 //    10k wrk throughput against 50 bare clients and /api/health latency under that load; PGlite and PostgreSQL
 //    (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else skipped).
-// 4. The app's JS bundle sizes in dist/.
+// 4. Slow query (bench/slow-query.ts): /api/health answers while a client read runs past the query time-out on
+//    PGlite, is stopped, and the database worker starts again.
+// 5. The app's JS bundle sizes in dist/.
 //
 // Settings: BENCH_RUNS (timed runs per directory measurement, default 100, after 50 warm-up runs), BENCH_SIZES
 // (default "10000,100000,1000000"), BENCH_FIRST_CONTENT (selectors joined by "&&"), BENCH_SKIP (comma list of
-// browser, process, pglite, postgres).
+// browser, process, pglite, postgres, slow).
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +27,7 @@ import { openTestDb } from '../server/testing.ts';
 import { benchBrowser, type BrowserFigures, type WireEntry } from './browser.ts';
 import { BASE_SIZE, benchDirectory, SIZES, type DirectoryFigures } from './directory.ts';
 import { benchProcess, type ProcessFigures } from './process.ts';
+import { benchSlowQuery, type SlowQueryFigures } from './slow-query.ts';
 import { ensureBuilt, median, progress, root, startTempPostgres, tempDir, type TempPg } from './util.ts';
 
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
@@ -38,6 +41,7 @@ const TARGETS = {
   serverVsBare: 1.3,
   throughputShare: 0.7,
   healthP99Ms: 20,
+  slowQueryHealthMs: 100,
   rssReopened: 250e6,
   rssFirst: 350e6,
   tickMs: 0.1,
@@ -160,7 +164,12 @@ function wireLines(w: NonNullable<BrowserFigures['wire']>): string[] {
   return out;
 }
 
-function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: DirectoryFigures): Verdict[] {
+function verdicts(
+  b: BrowserFigures | null,
+  p: ProcessFigures | null,
+  d: DirectoryFigures,
+  slow: SlowQueryFigures | null,
+): Verdict[] {
   const v: Verdict[] = [];
   const ratioRow = (what: string, pair: { app: number[]; baseline: number[] } | null | undefined, target: number) => {
     if (!pair?.app.length || !pair.baseline.length) return v.push(missing(what, `≤ ${target}×`));
@@ -243,6 +252,17 @@ function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: Directo
     });
   } else v.push(missing('/api/health p99 under the directory load, pglite', `≤ ${TARGETS.healthP99Ms} ms`));
 
+  const slowWhat = '/api/health while a read runs past the query time-out, pglite (slowest answer)';
+  if (slow?.health.length) {
+    const worst = Math.max(...slow.health);
+    v.push({
+      what: slowWhat,
+      figure: `${worst.toFixed(1)} ms (${slow.health.length} answers, median ${median(slow.health).toFixed(1)})`,
+      target: `≤ ${TARGETS.slowQueryHealthMs} ms`,
+      meets: worst <= TARGETS.slowQueryHealthMs,
+    });
+  } else v.push(missing(slowWhat, `≤ ${TARGETS.slowQueryHealthMs} ms`));
+
   const rssRow = (what: string, bytes: number | undefined, target: number) =>
     v.push(
       bytes === undefined || !Number.isFinite(bytes)
@@ -321,6 +341,15 @@ async function main() {
     }
   }
 
+  let slow: SlowQueryFigures | null = null;
+  if (!SKIP.has('slow')) {
+    try {
+      slow = await benchSlowQuery();
+    } catch (e: any) {
+      notes.push('slow query: ' + e.message);
+    }
+  }
+
   const dir: DirectoryFigures = { rows: [], load: [], plans: [], notes: [] };
   if (!SKIP.has('pglite')) {
     const dataDir = tempDir('tavr-bench-lite-');
@@ -382,11 +411,17 @@ async function main() {
     const r = (f: ProcessFigures['first']) => (f ? `idle ${mb(f.idle)}, after load ${mb(f.afterLoad)}` : '-');
     console.log(`\nServer process (pglite): first start ${r(proc.first)}; re-opened ${r(proc.reopened)}`);
   }
+  if (slow) {
+    console.log(
+      `\nSlow query (pglite): answered ${slow.slow.status} ${slow.slow.code} after ${secs(slow.slow.ms)}; ` +
+        `the next read answered ${slow.after}`,
+    );
+  }
   console.log('\nApp bundle:');
   for (const l of bundleReport()) console.log('  ' + l);
   for (const n of notes) console.log('note: ' + n);
 
-  const v = verdicts(browser, proc, dir);
+  const v = verdicts(browser, proc, dir, slow);
   console.log('\nSpeed targets:\n');
   console.log(
     grid(

@@ -11,6 +11,9 @@ export const ERROR_CODES = {
   DUPLICATE_ID: { status: 409, message: '记录已存在' },
   UNKNOWN_COLLECTION: { status: 400, message: '集合不存在' },
   TOO_MANY_ATTEMPTS: { status: 429, message: '操作过于频繁，请稍后再试' },
+  QUERY_TIMEOUT: { status: 503, message: '查询超时，请缩小范围后重试' },
+  /** The database stopped the statement for another request's time-out (and is opening again). */
+  DB_INTERRUPTED: { status: 503, message: '服务繁忙，请稍后重试' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

@@ -4,6 +4,8 @@ import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError } from './errors.ts';
+import { databaseFailure } from './db/failures.ts';
+import { refuseNul } from './input.ts';
 import { loggerOptions } from './log.ts';
 import { createSessionCache, type SessionCache } from './auth/session.ts';
 import { attachReadCache } from './db/read-cache.ts';
@@ -43,10 +45,13 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
   try {
     const sessions = await createSessionCache(opts.db, opts.settings.sessionCacheMs);
     closers.push(() => sessions.close());
-    closers.push(await attachReadCache(opts.db));
+    // Clients' database requests: every statement under the time-out.
+    const clientDb = opts.db.withStatementTimeout(opts.settings.queryTimeoutMs);
+    closers.push(await attachReadCache(clientDb));
     const closeAll = async () => {
       for (const c of [...closers].reverse()) await c();
     };
+    app.decorate('clientDb', clientDb);
     return await assemble(app, live, sessions, closeAll, opts);
   } catch (e) {
     for (const c of [...closers].reverse()) await c();
@@ -78,8 +83,17 @@ async function assemble(
     req.caller = { uid, token: m![1], ip: req.ip };
   });
 
+  app.addHook('preValidation', async (req) => {
+    if (req.url.startsWith('/api/') && req.body !== undefined) refuseNul(req.body);
+  });
+
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ code: err.code, message: err.message });
+    const failure = databaseFailure(err);
+    if (failure) {
+      req.log.warn(`[server] database statement stopped: ${err.message}`);
+      return reply.status(failure.status).send({ code: failure.code, message: failure.message });
+    }
     if (
       err.validation ||
       err.statusCode === 400 ||

@@ -22,6 +22,7 @@ describe('settings', () => {
       sensitiveWords: ['赌博', '毒品', '色情', '枪支', '诈骗'],
       sessionDays: 30,
       sessionCacheMs: 5000,
+      queryTimeoutMs: 3000,
       deactivateCoolingDays: 7,
       maxUploadBytes: 10 * 1024 * 1024,
       seed: true,
@@ -40,6 +41,7 @@ describe('settings', () => {
     [{ DEACTIVATE_COOLING_DAYS: '0' }, { deactivateCoolingDays: 0 }],
     [{ MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ SESSION_CACHE_MS: '0' }, { sessionCacheMs: 0 }],
+    [{ QUERY_TIMEOUT_MS: '500' }, { queryTimeoutMs: 500 }],
     [
       { TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' },
       { trustProxy: true, seed: false, logRequests: true },
@@ -77,6 +79,7 @@ describe('settings', () => {
     ['DEACTIVATE_COOLING_DAYS', '-3', /^Setting DEACTIVATE_COOLING_DAYS /],
     ['MAX_UPLOAD_BYTES', '0', /^Setting MAX_UPLOAD_BYTES /],
     ['SESSION_CACHE_MS', '-1', /^Setting SESSION_CACHE_MS must be a whole number from 0 to 60000/],
+    ['QUERY_TIMEOUT_MS', '0', /^Setting QUERY_TIMEOUT_MS must be a whole number from 50 to 600000/],
     ['MAX_UPLOAD_BYTES', '10MB', /^Setting MAX_UPLOAD_BYTES /],
     ['TRUST_PROXY', 'yes', /^Setting TRUST_PROXY must be 0 or 1/],
     ['SEED', '2', /^Setting SEED /],

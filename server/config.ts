@@ -32,6 +32,8 @@ export interface Settings {
   sessionDays: number;
   /** How long a server process answers a session look-up from memory, in ms (0: never). */
   sessionCacheMs: number;
+  /** Each statement of a client's database request is stopped after this many ms. */
+  queryTimeoutMs: number;
   deactivateCoolingDays: number;
   maxUploadBytes: number;
   seed: boolean;
@@ -91,6 +93,7 @@ const envSchema = z.object({
   SENSITIVE_WORDS: text.default('赌博,毒品,色情,枪支,诈骗'),
   SESSION_DAYS: number((n) => n.positive(), 'must be a number of days above 0').default(30),
   SESSION_CACHE_MS: integer(0, 60_000).default(5000),
+  QUERY_TIMEOUT_MS: integer(50, 600_000).default(3000),
   DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
   MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
   SEED: flag('1'),
@@ -149,6 +152,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
       .filter(Boolean),
     sessionDays: e.SESSION_DAYS,
     sessionCacheMs: e.SESSION_CACHE_MS,
+    queryTimeoutMs: e.QUERY_TIMEOUT_MS,
     deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     seed: e.SEED,

@@ -21,6 +21,8 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** The database for clients' requests (POST /api/db): each statement under the query time-out. */
+    clientDb: Db;
   }
   interface FastifyRequest {
     caller: Caller;

@@ -69,9 +69,10 @@ export async function createPostgresDatabase(url: string): Promise<{ url: string
   };
 }
 
-export async function openTestDb(): Promise<Db> {
+/** With DATABASE_URL a throwaway PostgreSQL database; else PGlite in `dataDir`, or in memory. */
+export async function openTestDb(dataDir?: string): Promise<Db> {
   const url = process.env.DATABASE_URL;
-  if (!url) return openPglite();
+  if (!url) return openPglite(dataDir);
   const fresh = await createPostgresDatabase(url);
   const db = await openPostgres(fresh.url);
   const close = db.close.bind(db);
@@ -82,8 +83,9 @@ export async function openTestDb(): Promise<Db> {
   return db;
 }
 
+/** The service over a fresh database; a `dataDir` given puts PGlite there (else it runs in memory). */
 export async function createTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
-  const db = await openTestDb();
+  const db = await openTestDb(overrides.dataDir);
   const settings = loadSettings({ seed: false, logLevel: 'warn', ...overrides });
   await migrate(db, settings);
   const service = await buildServer({ db, settings });

@@ -4,20 +4,26 @@
 import { DEFAULT_LIMIT, MAX_LIMIT, type Json } from '#model/db.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import type { CollectionDef } from './collections.ts';
+import { RegexRefusal, validateRegex } from './regex.ts';
 
 export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_PATH_DEPTH = 8;
 const MAX_LIST = 1000;
 const MAX_ORDER_KEYS = 8;
 const MAX_FIELDS = 100;
-export const MAX_REGEX_LENGTH = 256;
 const MAX_SKIP = 1_000_000;
 const MAX_COND_DEPTH = 16;
+
+/** Parameters one statement may carry: the wire protocol numbers them with 16 bits. */
+export const MAX_PARAMS = 65_535;
 
 /** Collects the parameters of one statement. */
 export class Params {
   readonly values: unknown[] = [];
   add(v: unknown): string {
+    if (this.values.length >= MAX_PARAMS) {
+      throw badRequest('TOO_MANY_PARAMS', `查询条件过多（一次最多 ${MAX_PARAMS} 个值），请拆分后重试`);
+    }
     this.values.push(v);
     return '$' + this.values.length;
   }
@@ -173,8 +179,12 @@ function regexOptions(flags: string): { prefix: string; ci: boolean } {
 
 export function checkRegex(pattern: unknown, options: unknown): { pattern: string; flags: string } {
   if (typeof pattern !== 'string' || pattern.length === 0) throw badRequest('BAD_REGEX', '正则表达式无效');
-  if (pattern.length > MAX_REGEX_LENGTH)
-    throw badRequest('BAD_REGEX', `正则表达式过长（最多 ${MAX_REGEX_LENGTH} 个字符）`);
+  try {
+    validateRegex(pattern);
+  } catch (e) {
+    if (e instanceof RegexRefusal) throw badRequest('BAD_REGEX', e.message);
+    throw e;
+  }
   const flags = options === undefined ? '' : options;
   if (typeof flags !== 'string' || !/^[ims]{0,3}$/.test(flags) || new Set(flags).size !== flags.length) {
     throw badRequest('BAD_REGEX', '正则表达式的选项只能是 i、m、s');

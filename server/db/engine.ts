@@ -48,6 +48,7 @@ import {
 import { finishRows, readsOf } from './join.ts';
 import { newId } from './ids.ts';
 import { cachedRead, tablesChanged } from './read-cache.ts';
+import { databaseFailure } from './failures.ts';
 
 export const MAX_ADD = 100;
 const MAX_WRITE_ROWS = 10000;
@@ -101,7 +102,11 @@ export async function compileGet(
   return out;
 }
 
+/** Tests make a client read slow on purpose: `before` runs on the read's connection ahead of its statements. */
+export const readHooks: { before: ((q: Queryable, req: GetRequest) => Promise<unknown>) | null } = { before: null };
+
 async function get(scope: Scope, req: GetRequest): Promise<GetAnswer> {
+  if (readHooks.before && !scope.privileged) await readHooks.before(scope.q, req);
   if (req.getTree) return getTree(scope, req);
   const c = await compileGet(scope, req);
   // The count runs alongside the page and the joins (on a pool, in parallel); it is awaited last. The page goes
@@ -376,9 +381,12 @@ export async function runInScope(scope: Scope, req: DbRequest): Promise<unknown>
 /** Errors of PostgreSQL that come from the request's data. */
 function mapDbError(e: any): unknown {
   if (e instanceof ApiError) return e;
+  const failure = databaseFailure(e);
+  if (failure) return failure;
   const code = e?.code;
   if (code === '2201B') return badRequest('BAD_REGEX', '正则表达式无效');
   if (code === '54001' || code === '2201E' || code === '22P02') return badRequest('BAD_CONDITION', '查询条件无效');
+  if (code === '22P05' || code === '22021') return badRequest('BAD_CHARACTER', '请求中含有无法保存的字符');
   return e;
 }
 
@@ -390,6 +398,14 @@ const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'functio
  * with a Queryable (an open transaction), everything runs inside it.
  */
 export async function runDb<R = any>(target: DbTarget | { db: Db }, caller: Caller, req: DbRequest): Promise<R> {
+  try {
+    return await runDbUnmapped<R>(target, caller, req);
+  } catch (e) {
+    throw mapDbError(e);
+  }
+}
+
+async function runDbUnmapped<R>(target: DbTarget | { db: Db }, caller: Caller, req: DbRequest): Promise<R> {
   const t: DbTarget = 'db' in target && !('query' in target) ? target.db : (target as DbTarget);
   if (req.op !== 'get' && req.op !== 'count' && isDb(t)) {
     return t.transaction((tx) => runInScope(makeScope(tx, caller, false), req)) as Promise<R>;

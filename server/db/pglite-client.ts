@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DataDirLockedError } from './lock.ts';
+import { DataDirLockedError, lockDataDir } from './lock.ts';
 import { addListener, type Listeners } from './listeners.ts';
 import type { Reply, Request, Unsent, WireError, WorkerStart } from './pglite-protocol.ts';
 import type { Db, Queryable, Session } from './pool.ts';
@@ -21,6 +21,13 @@ export class DatabaseError extends Error {
 
 /** The statement was stopped by `interrupt()` (or the worker ended) before it answered. */
 export class StatementInterruptedError extends Error {}
+
+/** The statement ran past its time-out and was stopped. */
+export class QueryTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`The statement ran past its time-out of ${ms} ms and was stopped`);
+  }
+}
 
 export interface PgliteOptions {
   /** PostgreSQL settings given at each start (`name=value`), e.g. `shared_buffers=16MB`. */
@@ -70,6 +77,9 @@ function fromWire(e: WireError): Error {
 interface Pending {
   resolve(v: any): void;
   reject(e: Error): void;
+  /** Time-out of a timed statement, counted from when the worker starts it. */
+  timeoutMs?: number;
+  timer?: NodeJS.Timeout;
 }
 
 /** One worker: its thread, its unanswered requests, and whether it opened. */
@@ -85,6 +95,7 @@ class Link {
     resourceLimits: PgliteOptions['resourceLimits'],
     onNotification: (channel: string, payload: string) => void,
     onExit: (link: Link, code: number) => void,
+    onTimeout: (link: Link, id: number, ms: number) => void,
   ) {
     this.worker = new Worker((boot ??= bootCode()), { eval: true, workerData: start, resourceLimits });
     this.ready = new Promise((resolve, reject) => {
@@ -96,11 +107,18 @@ class Link {
             return reject(fromWire(m.error));
           case 'notification':
             return onNotification(m.channel, m.payload);
+          case 'started': {
+            const p = this.pending.get(m.id);
+            const ms = p?.timeoutMs;
+            if (p && ms !== undefined) p.timer = setTimeout(() => onTimeout(this, m.id, ms), ms);
+            return;
+          }
           case 'done':
           case 'error': {
             const p = this.pending.get(m.id);
             if (!p) return;
             this.pending.delete(m.id);
+            clearTimeout(p.timer);
             if (m.type === 'done') p.resolve(m.result);
             else p.reject(fromWire(m.error));
             return;
@@ -120,12 +138,13 @@ class Link {
     this.ready.catch(() => {});
   }
 
-  send(req: Request): Promise<any> {
+  /** Sends a request; a statement with `timeoutMs` is timed from its start in the worker. */
+  send(req: Request, timeoutMs?: number): Promise<any> {
     if (this.ended) return Promise.reject(new StatementInterruptedError('The database worker has ended'));
     return new Promise((resolve, reject) => {
-      this.pending.set(req.id, { resolve, reject });
+      this.pending.set(req.id, { resolve, reject, timeoutMs });
       try {
-        this.worker.postMessage(req);
+        this.worker.postMessage(timeoutMs !== undefined && req.op === 'query' ? { ...req, timed: true } : req);
       } catch (e) {
         this.pending.delete(req.id);
         reject(e);
@@ -136,7 +155,20 @@ class Link {
   fail(e: Error) {
     const all = [...this.pending.values()];
     this.pending.clear();
-    for (const p of all) p.reject(e);
+    for (const p of all) {
+      clearTimeout(p.timer);
+      p.reject(e);
+    }
+  }
+
+  /** Fails one request (its statement keeps running until the worker is stopped). */
+  failOne(id: number, e: Error): boolean {
+    const p = this.pending.get(id);
+    if (!p) return false;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    p.reject(e);
+    return true;
   }
 }
 
@@ -162,8 +194,8 @@ function initDataDir(start: WorkerStart): Promise<void> {
 }
 
 /**
- * Opens PGlite in a worker thread: in `dataDir` (its lock file taken by the worker, the database in `pg/`), or in
- * memory when dataDir is null.
+ * Opens PGlite in a worker thread: in `dataDir` (its lock file held by this thread until close, across restarts of
+ * the worker; the database in `pg/`), or in memory when dataDir is null.
  */
 export async function openPgliteWorker(dataDir: string | null, options: PgliteOptions = {}): Promise<PgliteDb> {
   const opts = { ...DEFAULT_PGLITE_OPTIONS, ...options };
@@ -173,8 +205,22 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
     initialMemory: opts.initialMemory,
     extensions: opts.extensions ?? [],
   };
-  if (dataDir && !fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'))) await initDataDir(start);
+  const unlock = dataDir ? lockDataDir(dataDir) : () => {};
+  try {
+    if (dataDir && !fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'))) await initDataDir(start);
+    return await openLocked(dataDir, start, opts, unlock);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
 
+async function openLocked(
+  dataDir: string | null,
+  start: WorkerStart,
+  opts: PgliteOptions,
+  unlock: () => void,
+): Promise<PgliteDb> {
   const listeners: Listeners = new Map();
   let nextId = 1;
   let closed = false;
@@ -192,7 +238,7 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
 
   /** Starts a worker and listens again on every channel. */
   const connect = async (): Promise<void> => {
-    const l = new Link(start, opts.resourceLimits, onNotification, onExit);
+    const l = new Link(start, opts.resourceLimits, onNotification, onExit, onTimeout);
     link = l;
     try {
       await l.ready;
@@ -216,6 +262,20 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
     );
   }
 
+  /**
+   * A timed statement ran past its time-out: it fails at once, and the worker is stopped and started again on the
+   * same data directory (PGlite has no statement time-out of its own), failing what else it was running.
+   */
+  function onTimeout(l: Link, id: number, ms: number) {
+    if (!l.failOne(id, new QueryTimeoutError(ms)) || closed || l !== link) return;
+    if (!dataDir) {
+      console.error(`[db] a statement ran past ${ms} ms; a database in memory cannot stop it`);
+      return;
+    }
+    console.error(`[db] a statement ran past ${ms} ms; restarting the database worker`);
+    db.interrupt().catch((e) => console.error('[db] could not open the database again', e));
+  }
+
   let restarting: Promise<void> | null = null;
   const restart = (): Promise<void> => {
     restarting ??= connect().finally(() => {
@@ -224,24 +284,24 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
     return restarting;
   };
 
-  const call = async (req: Unsent): Promise<any> => {
+  const call = async (req: Unsent, timeoutMs?: number): Promise<any> => {
     if (closed) throw new Error('database closed');
     if (restarting) await restarting;
-    return link.send({ ...req, id: nextId++ } as Request);
+    return link.send({ ...req, id: nextId++ } as Request, timeoutMs);
   };
 
   /** A statement of a hold goes to the worker that holds it; after a restart the hold is gone. */
-  const holdCall = (owner: Link, req: Unsent): Promise<any> => {
+  const holdCall = (owner: Link, req: Unsent, timeoutMs?: number): Promise<any> => {
     if (closed) return Promise.reject(new Error('database closed'));
     if (link !== owner || restarting) {
       return Promise.reject(new StatementInterruptedError('The transaction was stopped with its statement'));
     }
-    return owner.send({ ...req, id: nextId++ } as Request);
+    return owner.send({ ...req, id: nextId++ } as Request, timeoutMs);
   };
 
-  const holdQueryable = (owner: Link, hold: number): Queryable => ({
+  const holdQueryable = (owner: Link, hold: number, timeoutMs?: number): Queryable => ({
     async query(sql, params) {
-      return { rows: await holdCall(owner, { op: 'query', sql, params, hold }) };
+      return { rows: await holdCall(owner, { op: 'query', sql, params, hold }, timeoutMs) };
     },
   });
 
@@ -264,22 +324,28 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
     return out;
   }
 
+  /** Statements, transactions and sessions, each statement timed when `timeoutMs` is given. */
+  const statements = (timeoutMs?: number): Pick<Db, 'query' | 'transaction' | 'session'> => ({
+    async query(sql, params) {
+      return { rows: await call({ op: 'query', sql, params }, timeoutMs) };
+    },
+    transaction: (fn) => withHold('tx', null, (owner, hold) => fn(holdQueryable(owner, hold, timeoutMs))),
+    session: (fn) =>
+      withHold('session', null, (owner, hold) => {
+        const s: Session = {
+          ...holdQueryable(owner, hold, timeoutMs),
+          transaction: (t) => withHold('tx', { owner, hold }, (o, inner) => t(holdQueryable(o, inner, timeoutMs))),
+        };
+        return fn(s);
+      }),
+  });
+
   await connect();
 
   const db: PgliteDb = {
     kind: 'pglite',
-    async query(sql, params) {
-      return { rows: await call({ op: 'query', sql, params }) };
-    },
-    transaction: (fn) => withHold('tx', null, (owner, hold) => fn(holdQueryable(owner, hold))),
-    session: (fn) =>
-      withHold('session', null, (owner, hold) => {
-        const s: Session = {
-          ...holdQueryable(owner, hold),
-          transaction: (t) => withHold('tx', { owner, hold }, (o, inner) => t(holdQueryable(o, inner))),
-        };
-        return fn(s);
-      }),
+    ...statements(),
+    withStatementTimeout: (ms) => ({ ...db, ...statements(ms) }),
     listen: (channel, handler) =>
       addListener(
         listeners,
@@ -318,6 +384,7 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
       } finally {
         closed = true;
         await l.worker.terminate();
+        unlock();
       }
     },
   };

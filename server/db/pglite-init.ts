@@ -8,12 +8,8 @@ const start = JSON.parse(process.argv[2]) as WorkerStart;
 const answer = (m: Reply) => process.send!(m, () => process.disconnect());
 
 openDatabase(start).then(
-  async ({ pg, unlock }) => {
-    try {
-      await pg.close();
-    } finally {
-      unlock();
-    }
+  async (pg) => {
+    await pg.close();
     answer({ type: 'ready' });
   },
   (e) => answer({ type: 'failed', error: toWire(e) }),

@@ -1,8 +1,8 @@
-// Opening the embedded database inside its own thread or process: the data directory's lock file, the
-// extensions, and the memory settings given as start parameters (never written into the data directory).
+// Opening the embedded database inside its own thread or process: the extensions, and the memory settings given
+// as start parameters (never written into the data directory). The data directory's lock file is held by the
+// client (pglite-client.ts) that starts the thread or process, for as long as the database is open.
 import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
-import { lockDataDir } from './lock.ts';
 import type { WorkerStart } from './pglite-protocol.ts';
 
 /** The same start parameters PGlite uses by default, plus the configured settings. */
@@ -29,24 +29,17 @@ const BASE_PARAMS = [
   'max_parallel_maintenance_workers=0',
 ];
 
-export async function openDatabase(start: WorkerStart): Promise<{ pg: PGlite; unlock: () => void }> {
+export async function openDatabase(start: WorkerStart): Promise<PGlite> {
   const { PGlite } = await import('@electric-sql/pglite');
   const extensions: Record<string, any> = {};
   for (const name of start.extensions) {
     const mod = await import(`@electric-sql/pglite/contrib/${name}`);
     extensions[name] = mod[name];
   }
-  const unlock = start.dataDir ? lockDataDir(start.dataDir) : () => {};
-  try {
-    const pg = await PGlite.create({
-      dataDir: start.dataDir ? path.join(start.dataDir, 'pg') : undefined,
-      extensions,
-      initialMemory: start.initialMemory,
-      startParams: [...BASE_PARAMS, ...start.settings.flatMap((s) => ['-c', s])],
-    });
-    return { pg, unlock };
-  } catch (e) {
-    unlock();
-    throw e;
-  }
+  return PGlite.create({
+    dataDir: start.dataDir ? path.join(start.dataDir, 'pg') : undefined,
+    extensions,
+    initialMemory: start.initialMemory,
+    startParams: [...BASE_PARAMS, ...start.settings.flatMap((s) => ['-c', s])],
+  });
 }

@@ -14,7 +14,8 @@ export interface WorkerStart {
 
 /** A statement or a step of a hold. `hold` names the transaction or session it belongs to. */
 export type Request =
-  | { id: number; op: 'query'; sql: string; params?: unknown[]; hold?: number }
+  /** `timed`: the worker reports when the statement starts, so the client can time it out. */
+  | { id: number; op: 'query'; sql: string; params?: unknown[]; hold?: number; timed?: boolean }
   /** Opens a hold (answered with its id, the request's id) once nothing else holds the database. */
   | { id: number; op: 'begin'; kind: 'tx' | 'session'; hold?: number }
   /** Ends a hold: a transaction commits (or rolls back when `commit` is false). */
@@ -35,6 +36,7 @@ export interface WireError {
 export type Reply =
   | { type: 'ready' }
   | { type: 'failed'; error: WireError }
+  | { type: 'started'; id: number }
   | { type: 'done'; id: number; result?: unknown }
   | { type: 'error'; id: number; error: WireError }
   | { type: 'notification'; channel: string; payload: string };

@@ -50,6 +50,7 @@ function pump() {
   const r = next();
   if (!r) return;
   running = true;
+  if (r.op === 'query' && r.timed) post({ type: 'started', id: r.id });
   run(pg, r)
     .then(
       (result) => post({ type: 'done', id: r.id, result }),
@@ -95,7 +96,6 @@ async function run(pg: PGlite, r: Request): Promise<unknown> {
     case 'close':
       closing = true;
       await pg.close();
-      unlock();
       return;
   }
 }
@@ -124,8 +124,6 @@ async function end(pg: PGlite, id: number, commit: boolean) {
   if (failure) throw failure;
 }
 
-let unlock: () => void = () => {};
-
 port.on('message', (r: Request) => {
   if (closing) {
     post({ type: 'error', id: r.id, error: toWire(new Error('database closed')) });
@@ -136,9 +134,8 @@ port.on('message', (r: Request) => {
 });
 
 openDatabase(start).then(
-  (open) => {
-    unlock = open.unlock;
-    pg = open.pg;
+  (opened) => {
+    pg = opened;
     post({ type: 'ready' });
     pump();
   },

@@ -24,6 +24,11 @@ export interface Db extends Queryable {
   /** Subscribes to NOTIFY on a channel; answers an unsubscribe function. */
   listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
+  /**
+   * The same database, each statement of the answer's queries, transactions and sessions stopped once it runs
+   * past `ms` (failing with a time-out: PostgreSQL's code 57014, or QueryTimeoutError on PGlite).
+   */
+  withStatementTimeout(ms: number): Db;
   close(): Promise<void>;
 }
 
@@ -32,8 +37,15 @@ export function openPglite(dataDir?: string, options?: PgliteOptions): Promise<P
   return openPgliteWorker(dataDir ?? null, options);
 }
 
-async function inTransaction<T>(client: import('pg').PoolClient, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  await client.query('begin');
+/** The statement that bounds every statement of the transaction it opens (`ms` a whole number of ms). */
+const beginBounded = (ms: number) => `begin; set local statement_timeout = ${Math.max(1, Math.floor(ms))}`;
+
+async function inTransaction<T>(
+  client: import('pg').PoolClient,
+  fn: (tx: Queryable) => Promise<T>,
+  timeoutMs?: number,
+): Promise<T> {
+  await client.query(timeoutMs === undefined ? 'begin' : beginBounded(timeoutMs));
   try {
     const out = await fn({
       async query(sql, params) {
@@ -142,38 +154,52 @@ export async function openPostgres(url: string): Promise<Db> {
     retryTimer.unref();
   }
 
-  const db: Db = {
-    kind: 'pg',
-    async query(sql, params) {
-      const r = await pool.query(sql, params as any[]);
-      return { rows: r.rows };
-    },
-    async transaction(fn) {
+  /** Statements, transactions and sessions; with `timeoutMs`, each statement runs under SET LOCAL statement_timeout. */
+  const statements = (timeoutMs?: number): Pick<Db, 'query' | 'transaction' | 'session'> => {
+    const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
       const client = await pool.connect();
       try {
-        return await inTransaction(client, fn);
+        return await inTransaction(client, fn, timeoutMs);
       } finally {
         client.release();
       }
-    },
-    async session(fn) {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        return await fn({
-          async query(sql, params) {
-            const r = await client.query(sql, params as any[]);
-            return { rows: r.rows };
-          },
-          transaction: (t) => inTransaction(client, t),
-        });
-      } catch (e) {
-        broken = true; // session state (locks) of a failed session is not handed to the next user
-        throw e;
-      } finally {
-        client.release(broken);
-      }
-    },
+    };
+    return {
+      query:
+        timeoutMs === undefined
+          ? async (sql, params) => {
+              const r = await pool.query(sql, params as any[]);
+              return { rows: r.rows };
+            }
+          : (sql, params) => transaction((tx) => tx.query(sql, params)),
+      transaction,
+      async session(fn) {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          return await fn({
+            async query(sql, params) {
+              // (outside a transaction of its own, a statement of the session is one)
+              if (timeoutMs !== undefined) return inTransaction(client, (tx) => tx.query(sql, params), timeoutMs);
+              const r = await client.query(sql, params as any[]);
+              return { rows: r.rows };
+            },
+            transaction: (t) => inTransaction(client, t, timeoutMs),
+          });
+        } catch (e) {
+          broken = true; // session state (locks) of a failed session is not handed to the next user
+          throw e;
+        } finally {
+          client.release(broken);
+        }
+      },
+    };
+  };
+
+  const db: Db = {
+    kind: 'pg',
+    ...statements(),
+    withStatementTimeout: (ms) => ({ ...db, ...statements(ms) }),
     listen: (channel, handler) =>
       addListener(
         listeners,
