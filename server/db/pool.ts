@@ -37,15 +37,8 @@ export function openPglite(dataDir?: string, options?: PgliteOptions): Promise<P
   return openPgliteWorker(dataDir ?? null, options);
 }
 
-/** The statement that bounds every statement of the transaction it opens (`ms` a whole number of ms). */
-const beginBounded = (ms: number) => `begin; set local statement_timeout = ${Math.max(1, Math.floor(ms))}`;
-
-async function inTransaction<T>(
-  client: import('pg').PoolClient,
-  fn: (tx: Queryable) => Promise<T>,
-  timeoutMs?: number,
-): Promise<T> {
-  await client.query(timeoutMs === undefined ? 'begin' : beginBounded(timeoutMs));
+async function inTransaction<T>(client: import('pg').PoolClient, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  await client.query('begin');
   try {
     const out = await fn({
       async query(sql, params) {
@@ -72,8 +65,21 @@ const unlistenSql = (channel: string) => `unlisten "${channel.replace(/"/g, '')}
 export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
   const { Pool, Client } = pgmod.default;
-  const pool = new Pool({ connectionString: url, max: 20 });
-  pool.on('error', (e) => console.error('[db] idle client error', e.message));
+  const newPool = (statementTimeoutMs?: number) => {
+    const p = new Pool({ connectionString: url, max: 20, statement_timeout: statementTimeoutMs });
+    p.on('error', (e) => console.error('[db] idle client error', e.message));
+    return p;
+  };
+  const pool = newPool();
+  // Bounded statements run on connections opened with the time-out as a session setting: no statement of
+  // their own per query. One pool per time-out asked for (in practice one).
+  const boundedPools = new Map<number, InstanceType<typeof Pool>>();
+  const boundedPool = (ms: number) => {
+    const key = Math.max(1, Math.floor(ms));
+    let p = boundedPools.get(key);
+    if (!p) boundedPools.set(key, (p = newPool(key)));
+    return p;
+  };
 
   // NOTIFY arrives on one dedicated connection. When it drops, it is reopened with growing delays and
   // LISTEN is issued again for every channel; notifications sent while it was down are lost.
@@ -154,37 +160,33 @@ export async function openPostgres(url: string): Promise<Db> {
     retryTimer.unref();
   }
 
-  /** Statements, transactions and sessions; with `timeoutMs`, each statement runs under SET LOCAL statement_timeout. */
+  /** Statements, transactions and sessions; with `timeoutMs`, each statement runs under that statement_timeout. */
   const statements = (timeoutMs?: number): Pick<Db, 'query' | 'transaction' | 'session'> => {
+    const from = timeoutMs === undefined ? pool : boundedPool(timeoutMs);
     const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
-      const client = await pool.connect();
+      const client = await from.connect();
       try {
-        return await inTransaction(client, fn, timeoutMs);
+        return await inTransaction(client, fn);
       } finally {
         client.release();
       }
     };
     return {
-      query:
-        timeoutMs === undefined
-          ? async (sql, params) => {
-              const r = await pool.query(sql, params as any[]);
-              return { rows: r.rows };
-            }
-          : (sql, params) => transaction((tx) => tx.query(sql, params)),
+      async query(sql, params) {
+        const r = await from.query(sql, params as any[]);
+        return { rows: r.rows };
+      },
       transaction,
       async session(fn) {
-        const client = await pool.connect();
+        const client = await from.connect();
         let broken = false;
         try {
           return await fn({
             async query(sql, params) {
-              // (outside a transaction of its own, a statement of the session is one)
-              if (timeoutMs !== undefined) return inTransaction(client, (tx) => tx.query(sql, params), timeoutMs);
               const r = await client.query(sql, params as any[]);
               return { rows: r.rows };
             },
-            transaction: (t) => inTransaction(client, t, timeoutMs),
+            transaction: (t) => inTransaction(client, t),
           });
         } catch (e) {
           broken = true; // session state (locks) of a failed session is not handed to the next user
@@ -223,7 +225,7 @@ export async function openPostgres(url: string): Promise<Db> {
       listenClient = null;
       await pending?.then((x) => x.end()).catch(() => {});
       await c?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool, ...boundedPools.values()].map((p) => p.end()));
     },
   };
   return db;
