@@ -16,6 +16,7 @@ export const migrationSteps = (): MigrationStep[] => [
     name: 'collections, sessions, accounts, files and chat',
     statements: [...collectionDdl(1), ...sessionDdl, ...authDdl, ...filesDdl, ...chatDdl],
   },
+  { version: 2, name: 'members by mobile', statements: collectionDdl(2) },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

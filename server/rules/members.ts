@@ -6,6 +6,7 @@ import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
 import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE, coverMobile } from '#model/member.ts';
+import { f } from './sql.ts';
 import type { CollectionDef, Doc, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
@@ -119,6 +120,8 @@ export const members: CollectionDef = {
   indexes: {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
+    // address-book matching looks members up by their stored mobile
+    mobile: { keys: [f('mobile')], since: 2 },
   },
   settingIndexes: [
     {
