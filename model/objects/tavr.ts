@@ -42,6 +42,9 @@ export const contactCard = z.object({
 /** One number the caller sent, exactly as sent, and the member it belongs to. */
 export const contactMatch = z.object({ number: z.string(), member: contactCard });
 
+export type ContactCard = z.infer<typeof contactCard>;
+export type ContactMatch = z.infer<typeof contactMatch>;
+
 const contactNumber = z
   .string()
   .min(1)

@@ -1,11 +1,8 @@
 // Address-book matching: which of the numbers a member sends belong to members, answered as public cards.
 // Stored mobiles never leave the service: each match carries the number as the caller sent it.
-import type { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import type { contactMatch } from '#model/objects/tavr.ts';
-
-type ContactMatch = z.infer<typeof contactMatch>;
+import type { ContactMatch } from '#model/objects/tavr.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
