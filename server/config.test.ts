@@ -24,6 +24,7 @@ describe('settings', () => {
       sessionCacheMs: 5000,
       deactivateCoolingDays: 7,
       maxUploadBytes: 10 * 1024 * 1024,
+      sharesPerHour: 120,
       seed: true,
       demoPassword: null,
       logLevel: 'info',
@@ -40,6 +41,7 @@ describe('settings', () => {
     [{ DEACTIVATE_COOLING_DAYS: '0' }, { deactivateCoolingDays: 0 }],
     [{ MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ SESSION_CACHE_MS: '0' }, { sessionCacheMs: 0 }],
+    [{ SHARES_PER_HOUR: '5' }, { sharesPerHour: 5 }],
     [
       { TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' },
       { trustProxy: true, seed: false, logRequests: true },
@@ -78,6 +80,7 @@ describe('settings', () => {
     ['MAX_UPLOAD_BYTES', '0', /^Setting MAX_UPLOAD_BYTES /],
     ['SESSION_CACHE_MS', '-1', /^Setting SESSION_CACHE_MS must be a whole number from 0 to 60000/],
     ['MAX_UPLOAD_BYTES', '10MB', /^Setting MAX_UPLOAD_BYTES /],
+    ['SHARES_PER_HOUR', '0', /^Setting SHARES_PER_HOUR /],
     ['TRUST_PROXY', 'yes', /^Setting TRUST_PROXY must be 0 or 1/],
     ['SEED', '2', /^Setting SEED /],
     ['LOG_REQUESTS', 'on', /^Setting LOG_REQUESTS /],

@@ -34,6 +34,8 @@ export interface Settings {
   sessionCacheMs: number;
   deactivateCoolingDays: number;
   maxUploadBytes: number;
+  /** Shares of posts one client address may record in an hour. */
+  sharesPerHour: number;
   seed: boolean;
   /** The demo members' password; null: the seed's public default. */
   demoPassword: string | null;
@@ -93,6 +95,7 @@ const envSchema = z.object({
   SESSION_CACHE_MS: integer(0, 60_000).default(5000),
   DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
   MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
+  SHARES_PER_HOUR: integer(1).default(120),
   SEED: flag('1'),
   DEMO_PASSWORD: text.optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
@@ -151,6 +154,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sessionCacheMs: e.SESSION_CACHE_MS,
     deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
+    sharesPerHour: e.SHARES_PER_HOUR,
     seed: e.SEED,
     demoPassword: e.DEMO_PASSWORD ?? null,
     logLevel: e.LOG_LEVEL,
