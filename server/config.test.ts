@@ -24,6 +24,7 @@ describe('settings', () => {
       sessionCacheMs: 5000,
       deactivateCoolingDays: 7,
       maxUploadBytes: 10 * 1024 * 1024,
+      sharesPerHour: 120,
       contactMatchBatch: 2000,
       contactMatchDaily: 5000,
       seed: true,
@@ -42,6 +43,7 @@ describe('settings', () => {
     [{ DEACTIVATE_COOLING_DAYS: '0' }, { deactivateCoolingDays: 0 }],
     [{ MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ SESSION_CACHE_MS: '0' }, { sessionCacheMs: 0 }],
+    [{ SHARES_PER_HOUR: '5' }, { sharesPerHour: 5 }],
     [
       { CONTACT_MATCH_BATCH: '500', CONTACT_MATCH_DAILY: '20000' },
       { contactMatchBatch: 500, contactMatchDaily: 20000 },
@@ -84,6 +86,7 @@ describe('settings', () => {
     ['MAX_UPLOAD_BYTES', '0', /^Setting MAX_UPLOAD_BYTES /],
     ['SESSION_CACHE_MS', '-1', /^Setting SESSION_CACHE_MS must be a whole number from 0 to 60000/],
     ['MAX_UPLOAD_BYTES', '10MB', /^Setting MAX_UPLOAD_BYTES /],
+    ['SHARES_PER_HOUR', '0', /^Setting SHARES_PER_HOUR /],
     ['CONTACT_MATCH_BATCH', '0', /^Setting CONTACT_MATCH_BATCH must be a whole number from 1 to 10000/],
     ['CONTACT_MATCH_BATCH', '20000', /^Setting CONTACT_MATCH_BATCH /],
     ['CONTACT_MATCH_DAILY', '-5', /^Setting CONTACT_MATCH_DAILY /],

@@ -12,7 +12,8 @@ const OWNER_ONLY = ['openid'] as const;
 
 const author = { uid: { $uid: true as const } };
 
-function readable(rc: RuleContext): RowFilter {
+/** The posts a caller may read: approved ones, and a member's own in every status. */
+export function readablePosts(rc: RuleContext): RowFilter {
   const approved = { status: POST_APPROVED };
   return rc.caller.uid ? { $or: [approved, author] } : approved;
 }
@@ -40,7 +41,7 @@ export default {
   },
   rule: {
     read: {
-      filter: readable,
+      filter: readablePosts,
       fields: '*',
       rowFields: OWNER_ONLY,
       present,

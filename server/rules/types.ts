@@ -11,6 +11,22 @@ export interface RuleSettings {
   xitongId: string;
 }
 
+/** Limits of client writes that deployment settings set. */
+export interface WriteLimits {
+  /** Shares of posts one client address may record in an hour. */
+  sharesPerHour: number;
+}
+
+/** A fixed-window count of client writes (kept by the engine across server processes). */
+export interface RateLimit {
+  /** Counter name, e.g. 'share-ip:1.2.3.4'. */
+  key: string;
+  windowMs: number;
+  max: number;
+  /** Answered (429) once the window's count is used up. */
+  message: string;
+}
+
 /** A stored document as rules see it: its fields plus `_id`. */
 export type Doc = { _id: string; [field: string]: Json };
 
@@ -20,6 +36,8 @@ export interface RuleContext {
   tx: Queryable;
   /** Deployment settings a rule may depend on. */
   settings?: RuleSettings;
+  /** Limits of client writes. */
+  limits: WriteLimits;
   /** Per-request memo for lookups shared by several rows (e.g. contact states). */
   memo: Map<string, unknown>;
 }
@@ -63,8 +81,13 @@ export interface ReadRule {
 export interface CreateRule {
   /** Fields a client may send ('*' = any safe field name). `_id` and the timestamp are always the server's. */
   fields: '*' | readonly string[];
-  /** Values the server forces over what was sent (e.g. `{ uid: caller }`); applied after collection defaults. */
-  force?(rc: RuleContext, doc: Record<string, Json>): Maybe<Record<string, Json>>;
+  /**
+   * Values the server forces over what was sent (e.g. `{ uid: caller }`); applied after collection defaults.
+   * A field forced to `undefined` is dropped.
+   */
+  force?(rc: RuleContext, doc: Record<string, Json>): Maybe<Record<string, Json | undefined>>;
+  /** A count each add of such a record goes against (refused with 429 once used up); null for none. */
+  rateLimit?(doc: Record<string, Json>, rc: RuleContext): RateLimit | null;
   /** Throws an ApiError to refuse. Runs in the write's transaction. */
   check?(doc: Record<string, Json>, rc: RuleContext): Maybe<void>;
 }
@@ -72,7 +95,10 @@ export interface CreateRule {
 export interface UpdateRule {
   /** Rows the caller may change (ANDed to the update's own condition); null = none. */
   filter(rc: RuleContext): Maybe<RowFilter>;
-  /** Top-level fields that may change (a dotted key "a.b" counts as field "a"). */
+  /**
+   * Top-level fields that may change (a dotted key "a.b" counts as field "a"). The collection's timestamp,
+   * where it is listed, takes the server's time whatever was sent.
+   */
   fields: readonly string[];
   /** Checks each stored record against the change; throw an ApiError to refuse the whole update. */
   check?(before: Doc, patch: Record<string, Json>, rc: RuleContext): Maybe<void>;
@@ -107,6 +133,13 @@ export interface IndexDef {
   where?: Cond;
   /** The migration step that creates it (default 1); an index added later names the step that adds it. */
   since?: number;
+  /** A unique index: a write that would repeat its key is refused (409) with this message. */
+  unique?: string;
+  /**
+   * With `unique`: the step that creates the index first removes the stored rows that repeat its key (among
+   * the rows `where` takes), keeping of each key the first row by this order string.
+   */
+  keep?: string;
 }
 
 /** An index whose body depends on a deployment setting; named after the setting's value. */
