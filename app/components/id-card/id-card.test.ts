@@ -108,6 +108,24 @@ describe('id-card actions', () => {
     expect(text(w, '.id-card__follow')).toBe('关注');
   });
 
+  it('follows and unfollows the shown member as the signed-in member', async () => {
+    const me = await s.member({});
+    const other = await s.member({});
+    await signInAs(me);
+    const follows = async () => [...(await s.rows('tavr_action')).values()].filter((a) => a.uid === me.uid);
+    const w = card({ userInfo: { _id: other.uid }, isMine: false });
+    await w.find('.id-card__follow').trigger('click');
+    await waitFor(() => text(w, '.id-card__follow') === '取消关注', 'the follow');
+    expect(await follows()).toEqual([
+      { type: 6, actionType: 8, uid: me.uid, followUserId: other.uid, create_time: expect.any(Number) },
+    ]);
+    await settle();
+    expect(masked()).toBe(false);
+    await w.find('.id-card__follow').trigger('click');
+    await waitFor(() => text(w, '.id-card__follow') === '关注', 'the unfollow');
+    expect(await follows()).toEqual([]);
+  });
+
   it('keeps the state and hides the indicator when the write fails', async () => {
     const me = await s.member({});
     const other = await s.member({});
@@ -130,6 +148,6 @@ describe('id-card actions', () => {
     } finally {
       globalThis.fetch = inner;
     }
-    expect(await s.rows('tavr_action')).toHaveProperty('size', 0);
+    expect([...(await s.rows('tavr_action')).values()].filter((a) => a.uid === me.uid)).toEqual([]);
   });
 });
