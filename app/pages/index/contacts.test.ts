@@ -108,6 +108,29 @@ describe('address-book reading', () => {
     expect(w.findAll('.invite__contact')).toHaveLength(0);
   });
 
+  it('shows the latest reading when an earlier one answers late', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const books = [
+      { wait: held, book: [entry('旧', '13800000001')] },
+      { wait: Promise.resolve(), book: [entry('新', '13800000002')] },
+    ];
+    (navigator as any).contacts = {
+      select: async () => {
+        const { wait, book } = books.shift()!;
+        await wait;
+        return book.map((e) => ({ name: [e.displayName], tel: e.phoneNumbers.map((x) => x.value) }));
+      },
+    };
+    const { w, api } = homeTab();
+    const first = api.getContact();
+    await api.getContact();
+    release();
+    await first;
+    await settle();
+    expect(contactRows(w)).toEqual([['新', '13800000002']]);
+  });
+
   it('keeps the lists when the address book cannot be read', async () => {
     addressBook([entry('张三', '13800000001')]);
     const { w, api } = homeTab();

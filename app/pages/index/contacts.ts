@@ -64,6 +64,10 @@ export interface ContactsOptions {
   openPopup?: (permission: string) => Promise<PermissionReport>;
 }
 
+/**
+ * The home tab's reading: on the switch to "邀请好友" the page calls `openAuth('READ_CONTACTS')` and draws
+ * `<invite :contacts="contacts" :invited-list="invitedList" />`.
+ */
 export function useContacts(options: ContactsOptions = {}) {
   const openPopup = options.openPopup ?? ((p: string) => requestPermissions([p]));
   /** The invitable contacts. */
