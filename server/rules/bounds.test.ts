@@ -155,3 +155,42 @@ describe('server writes', () => {
     expect((await s.doc('tavr_suggestion', id))!.anything).toEqual({ deep: [1, 2, 3] });
   });
 });
+
+describe('members write their own record within its bounds', () => {
+  const save = (data: unknown) => s.dbReq(me.token, { op: 'update', collection: 'members', docId: me.uid, data });
+  // the fields sent, accepted
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'a profile as the editor saves it',
+      {
+        real_name: '张三',
+        gender: '0',
+        height: 175,
+        salary: 30.5,
+        birthDay: '1990-01-02',
+        citys: [
+          { code: '11', name: '北京市' },
+          { code: '1101', name: '北京市' },
+        ],
+        comment: '多'.repeat(1000),
+        avatar_file: ref('/api/files/boundsTestImage0001.png'),
+        homePics: [ref('/api/files/boundsTestImage0001.png')],
+        disableShowCard: true,
+      },
+      true,
+    ],
+    ['a name over 50 characters', { real_name: '名'.repeat(51) }, false],
+    ['a one-line text over 200 characters', { hobby: 'x'.repeat(201) }, false],
+    ['an introduction over 1000 characters', { companyComment: 'x'.repeat(1001) }, false],
+    ['height as a text', { height: '175' }, false],
+    ['salary as a text', { salary: '30' }, false],
+    ['a gender outside its options', { gender: '2' }, false],
+    ['an avatar from elsewhere', { avatar_file: ref('https://elsewhere.example/a.png') }, false],
+    ['two showcase photos', { homePics: [ref('/static/a.png'), ref('/static/b.png')] }, false],
+    ['ten album photos', { pics: Array.from({ length: 10 }, () => ref('/static/a.png')) }, false],
+    ['a flag as a text', { disableShowCard: 'yes' }, false],
+  ])('%s', async (_what, data, ok) => {
+    const r = await save(data);
+    expect(r.status, JSON.stringify(r.body)).toBe(ok ? 200 : 400);
+  });
+});
