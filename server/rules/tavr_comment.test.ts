@@ -143,13 +143,13 @@ describe('adding comments', () => {
       status: 200,
       added: 1,
     },
-    { name: 'of type 1', who: 'other', req: add({ ...comment, type: 1 }), status: 400, code: 'INVALID_FIELD' },
+    { name: 'of type 1', who: 'other', req: add({ ...comment, type: 1 }), status: 400, code: 'BAD_FIELD_VALUE' },
     {
       name: 'of 1001 characters',
       who: 'other',
       req: add({ ...comment, content: 'x'.repeat(1001) }),
       status: 400,
-      code: 'INVALID_FIELD',
+      code: 'BAD_FIELD_VALUE',
     },
     {
       name: 'with a field of its own',

@@ -4,7 +4,8 @@
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import { badRequest, notFound, unauthorized } from '#model/errors.ts';
-import { POST_CONTENT_MAX, PostType } from '#model/post.ts';
+import { PostType } from '#model/post.ts';
+import { json, line, name, oneOf, text } from './bounds.ts';
 import { f, inRecords } from './sql.ts';
 import { readablePosts } from './tavr_reward.ts';
 import type { CollectionDef, RowFilter, RuleContext } from './types.ts';
@@ -33,7 +34,6 @@ async function checkNew(doc: Record<string, Json>, rc: RuleContext) {
   if (!rc.caller.uid) throw unauthorized();
   if (doc.type !== PostType.daily) throw badRequest('INVALID_FIELD', 'type 必须是 3');
   if (typeof doc.content !== 'string') throw badRequest('INVALID_FIELD', 'content 必须是文本');
-  if (doc.content.length > POST_CONTENT_MAX) throw badRequest('INVALID_FIELD', `评论最多 ${POST_CONTENT_MAX} 个字`);
   const post = doc.businessId;
   if (typeof post !== 'string' || !post) throw badRequest('INVALID_FIELD', '缺少 businessId');
   const seen = await rc.tx.query(
@@ -52,11 +52,24 @@ async function checkNew(doc: Record<string, Json>, rc: RuleContext) {
   }
 }
 
+export const COMMENT_BOUNDS = {
+  // the commenter's fields are replaced from their record; what the client sends only has to be small
+  uid: name(),
+  nickName: line(),
+  real_name: line(),
+  avatar_file: json(1000),
+  type: oneOf(3),
+  content: text(),
+  businessId: name(),
+  parent_id: name(),
+};
+
 export default {
   name: C.comments,
   timestamp: 'create_time',
   refs: { uid: C.members, businessId: C.posts },
   indexes: { business: { keys: [f('businessId')] } },
+  bounds: COMMENT_BOUNDS,
   rule: {
     read: {
       filter: (rc) => ({ businessId: inRecords(C.posts, readablePosts(rc)!) }),
