@@ -325,7 +325,7 @@ async function targetRows(
   if (filter === null) return [];
   const p = new Params();
   const userWhere = whereSql(scope, { ...acc, filter: null, deny: false }, req.where, req.docId, p);
-  const ruleWhere = compileCond(filter, p, ruleCondEnv(scope.caller.uid));
+  const ruleWhere = compileCond(filter, p, ruleCondEnv(scope.caller.uid, def));
   const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
     `select _id, doc from ${tableOf(def)} where ${userWhere} and ${ruleWhere} order by _id limit ${p.add(MAX_WRITE_ROWS + 1)} for update`,
     p.values,
