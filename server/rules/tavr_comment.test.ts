@@ -30,6 +30,14 @@ beforeAll(async () => {
     { _id: COMMENT, uid: actors.other!.uid, type: 3, content: '好', businessId: DAILY, create_time: 1 },
     { _id: HIDDEN, uid: author, type: 3, content: '自己看', businessId: REJECTED, create_time: 2 },
   ]);
+  await s.put('tavr_action', {
+    _id: 'like_1',
+    uid: actors.other!.uid,
+    type: 1,
+    actionType: 1,
+    businessId: DAILY,
+    create_time: 3,
+  });
 });
 afterAll(async () => s?.close());
 
@@ -51,7 +59,7 @@ describe('comments are read with their post', () => {
     })),
   );
 
-  it('a daily post read with its comments carries them in the joined form', async () => {
+  it('a daily post read with its comments carries them in the joined form, and its likers joined', async () => {
     const r = await s.dbReq(null, {
       op: 'get',
       collection: 'tavr_reward',
@@ -60,6 +68,16 @@ describe('comments are read with their post', () => {
     });
     expect(r.status).toBe(200);
     expect(r.body.data[0]._id).toEqual({ _value: DAILY, tavr_comment: [expect.objectContaining({ _id: COMMENT })] });
+    expect(r.body.data[0].actions).toEqual([
+      {
+        _id: 'like_1',
+        uid: [{ _id: actors.other!.uid, real_name: '李四', nickname: 'li' }],
+        type: 1,
+        actionType: 1,
+        businessId: DAILY,
+        create_time: 3,
+      },
+    ]);
   });
 });
 
