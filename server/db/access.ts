@@ -146,8 +146,12 @@ function ruleTable(collection: string): string {
   return tableOf(def);
 }
 
-/** How a rule's own condition compiles (it may name records of other collections). */
-export const ruleCondEnv = (uid: string | null): CondEnv => ({ uid, table: ruleTable });
+/** How a rule's own condition on the rows of `def` compiles (it may name records of other collections). */
+export const ruleCondEnv = (uid: string | null, def: CollectionDef): CondEnv => ({
+  uid,
+  table: ruleTable,
+  outer: tableOf(def),
+});
 
 /** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
 export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: string | undefined, p: Params): string {
@@ -160,7 +164,7 @@ export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: st
     parts.push(`_id = ${p.add(docId)}`);
   }
   if (acc.filter) {
-    const f = compileCond(acc.filter, p, ruleCondEnv(scope.caller.uid));
+    const f = compileCond(acc.filter, p, ruleCondEnv(scope.caller.uid, acc.def));
     if (f !== 'true') parts.push(f);
   }
   return parts.length ? parts.join(' and ') : 'true';

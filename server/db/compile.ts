@@ -92,6 +92,8 @@ export interface CondEnv {
    * condition) `$inRecords` is an unknown operator.
    */
   table?: (collection: string) => string;
+  /** With `table`: the name (quoted table or alias) of the rows the condition filters. */
+  outer?: string;
 }
 
 /** Rule conditions only: `{ field: { $inRecords: { collection, where } } }`, the field holds such a record's id. */
@@ -273,7 +275,7 @@ function fieldCond(segs: string[], node: unknown, p: Params, env: CondEnv, depth
     );
   }
   if (dollar.length !== keys.length) throw badRequest('BAD_CONDITION', '操作符不能与字段混用');
-  if (keys[0] === IN_RECORDS && keys.length === 1 && env.table && segs.length === 1) {
+  if (keys[0] === IN_RECORDS && keys.length === 1 && env.table && env.outer && segs.length === 1) {
     return inRecordsSql(segs[0], node[IN_RECORDS], p, env, depth);
   }
   const parts: string[] = [];
@@ -298,15 +300,21 @@ function fieldCond(segs: string[], node: unknown, p: Params, env: CondEnv, depth
   return parts.length === 1 ? parts[0] : '(' + parts.join(' and ') + ')';
 }
 
-/** A text field holding the `_id` of a record of another collection that matches a condition. */
+/**
+ * A text field holding the `_id` of a record of another collection that matches a condition: a look-up by
+ * primary key for each row (an `in (select ...)` would be hashed over every record of the other table).
+ */
 function inRecordsSql(field: string, spec: unknown, p: Params, env: CondEnv, depth: number): string {
   const { collection, where } = (spec ?? {}) as { collection?: unknown; where?: unknown };
   if (typeof collection !== 'string') throw new Error('$inRecords needs a collection');
-  const table = env.table!(collection);
-  const x = fieldSql(field);
-  // the inner `doc` and `_id` are the other table's: the nearest FROM wins
-  const inner = compileCond(where, p, env, depth + 1);
-  return `(jsonb_typeof(${x}) = 'string' and (${x} #>> '{}') in (select _id from ${table} where ${inner}))`;
+  const alias = 'r' + depth;
+  const x = `(${env.outer}.doc->${lit(field)})`;
+  // unqualified `doc` and `_id` inside are the other table's: the nearest FROM wins
+  const inner = compileCond(where, p, { ...env, outer: alias }, depth + 1);
+  return (
+    `(jsonb_typeof(${x}) = 'string' and exists (select 1 from ${env.table!(collection)} as ${alias} ` +
+    `where ${alias}._id = (${x} #>> '{}') and ${inner}))`
+  );
 }
 
 function opOnPath(segs: string[], op: Op, v: unknown, options: unknown, p: Params, env: CondEnv): string {

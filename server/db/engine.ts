@@ -16,6 +16,8 @@ import { ApiError, badRequest, fieldDenied } from '../errors.ts';
 import type { Doc, WriteLimits } from '../rules/types.ts';
 import { hit } from '../auth/rate-limit.ts';
 import { ruleFor } from '../rules/index.ts';
+import { checkWritten, type Bounds } from '../rules/bounds.ts';
+import { missingStoredFiles } from '../files/store.ts';
 import type { Db, Queryable } from './pool.ts';
 import { tableOf, type CollectionDef } from './collections.ts';
 import {
@@ -221,6 +223,8 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
     throw badRequest('BAD_DATA', `每次最多新增 ${MAX_ADD} 条记录`);
   const now = Date.now();
   const rows: [string, Record<string, Json>][] = [];
+  const bounds = ruleFor(def.name)?.bounds;
+  const fileUrls: string[] = [];
   for (const item of list) {
     if (!isPlainObject(item)) throw badRequest('BAD_DATA', '新增的记录必须是对象');
     let id: string | undefined;
@@ -237,6 +241,11 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
       if (rule && k !== def.timestamp && rule.fields !== '*' && !rule.fields.includes(k)) throw fieldDenied(k, '写入');
       sent[k] = dataValue(v, scope);
     }
+    if (rule) {
+      // the timestamp is the server's: whatever was sent for it is overwritten below
+      const { [def.timestamp]: _stamp, ...written } = sent;
+      fileUrls.push(...checkWritten(bounds, written));
+    }
     let doc: Record<string, Json> = { ...(def.defaults ?? {}), ...sent };
     if (rule?.force) {
       const forced = { ...doc, ...(await rule.force(scope.rc, doc)) };
@@ -249,6 +258,7 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
     if (limit) await hit(scope.q, [limit], now);
     rows.push([id ?? newId(), doc]);
   }
+  await checkStoredFiles(scope, fileUrls);
   const p = new Params();
   const values = rows.map(([id, doc]) => `(${p.add(id)}, ${p.add(JSON.stringify(doc))}::jsonb)`).join(', ');
   try {
@@ -268,6 +278,25 @@ function duplicateError(def: CollectionDef, e: any): ApiError | null {
   const prefix = def.name + '_';
   const ix = name.startsWith(prefix) ? def.indexes?.[name.slice(prefix.length)] : undefined;
   return ix?.unique ? ApiError.of('DUPLICATE_KEY', ix.unique) : ApiError.of('DUPLICATE_ID');
+}
+
+/** Refuses a client write naming a file address we do not store. */
+async function checkStoredFiles(scope: Scope, urls: string[]) {
+  if (!urls.length) return;
+  const missing = await missingStoredFiles(scope.q, urls);
+  if (missing.length) throw badRequest('BAD_FIELD_VALUE', `图片不存在: ${missing[0].slice(0, 80)}`);
+}
+
+/** A dotted key into free-form data checked its own value: the whole field, once changed, must still fit. */
+function checkPatchedData(bounds: Bounds | undefined, patch: Record<string, Json>, after: Record<string, Json>) {
+  const top = new Set(
+    Object.keys(patch)
+      .filter((k) => k.includes('.'))
+      .map((k) => k.split('.')[0]),
+  );
+  for (const f of top) {
+    if (bounds?.[f]?.kind === 'json') checkWritten(bounds, { [f]: after[f] });
+  }
 }
 
 /** Rows a write targets (locked), under the caller's read access for the condition's fields. */
@@ -296,7 +325,7 @@ async function targetRows(
   if (filter === null) return [];
   const p = new Params();
   const userWhere = whereSql(scope, { ...acc, filter: null, deny: false }, req.where, req.docId, p);
-  const ruleWhere = compileCond(filter, p, ruleCondEnv(scope.caller.uid));
+  const ruleWhere = compileCond(filter, p, ruleCondEnv(scope.caller.uid, def));
   const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
     `select _id, doc from ${tableOf(def)} where ${userWhere} and ${ruleWhere} order by _id limit ${p.add(MAX_WRITE_ROWS + 1)} for update`,
     p.values,
@@ -331,6 +360,8 @@ async function update(
       patch[k] = now;
     } else patch[k] = dataValue(v, scope);
   }
+  const bounds = rule ? ruleFor(def.name)?.bounds : undefined;
+  if (rule) await checkStoredFiles(scope, checkWritten(bounds, patch));
   const filter = rule ? await rule.filter(scope.rc) : {};
   const rows = await targetRows(scope, def, req, filter);
   if (rows.length === 0) {
@@ -339,7 +370,9 @@ async function update(
   }
   const changed = rows.map((d) => {
     const { _id, ...doc } = d;
-    return { _id, doc: applyPatch(doc, patch) };
+    const after = applyPatch(doc, patch);
+    if (rule) checkPatchedData(bounds, patch, after);
+    return { _id, doc: after };
   });
   if (rule?.check) for (const d of rows) await rule.check(d, patch, scope.rc);
   try {

@@ -247,6 +247,20 @@ describe('adding actions: as the caller, each kind with its own target', () => {
       who: 'third',
       req: add({ type: 1, actionType: 3, content: 'x'.repeat(701), businessId: POST }),
       status: 400,
+      code: 'BAD_FIELD_VALUE',
+    },
+    {
+      name: 'an intention of 700 characters',
+      who: 'third',
+      req: add({ type: 1, actionType: 3, content: 'x'.repeat(700), businessId: POST }),
+      status: 200,
+      added: 1,
+    },
+    {
+      name: 'an intention whose text is null',
+      who: 'third',
+      req: add({ type: 1, actionType: 3, content: null, businessId: POST }),
+      status: 400,
       code: 'INVALID_FIELD',
     },
     {
@@ -270,12 +284,12 @@ describe('adding actions: as the caller, each kind with its own target', () => {
       status: 403,
       code: 'FIELD_DENIED',
     },
-    ...[6, 11, '1'].map((actionType) => ({
+    ...([6, 11, '1', null] as const).map((actionType) => ({
       name: `an action of kind ${JSON.stringify(actionType)}`,
       who: 'third' as const,
       req: add({ type: 1, actionType, businessId: POST }),
       status: 400,
-      code: 'INVALID_FIELD',
+      code: actionType === null ? 'INVALID_FIELD' : 'BAD_FIELD_VALUE',
     })),
     {
       name: 'a follow as the ID card sends it',
@@ -388,7 +402,6 @@ describe('changing actions: own records, the text of intentions and consultation
         ['the post of the intention', { businessId: REWARD }],
         ['the kind of the intention', { actionType: 4 }],
         ['the member of the intention', { uid: 'someone' }],
-        ['a nested part of the text', { 'content.x': 1 }],
       ] as const
     ).map(([name, data]) => ({
       name,
@@ -397,6 +410,13 @@ describe('changing actions: own records, the text of intentions and consultation
       status: 403,
       code: 'FIELD_DENIED',
     })),
+    {
+      name: 'a nested part of the text',
+      who: 'other',
+      req: update(ACTION.intention, { 'content.x': 1 }),
+      status: 400,
+      code: 'BAD_FIELD_VALUE',
+    },
     {
       name: 'a text on a favourite',
       who: 'other',

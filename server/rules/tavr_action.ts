@@ -19,6 +19,7 @@ import {
   PROJECT_ACTION_KINDS,
   type ActionKind,
 } from '#model/post.ts';
+import { name, num, oneOf, str } from './bounds.ts';
 import { f, inRecords } from './sql.ts';
 import { readablePosts } from './tavr_reward.ts';
 import type { CollectionDef, Doc, RateLimit, RowFilter, RuleContext } from './types.ts';
@@ -95,10 +96,9 @@ async function checkTarget(kind: ActionKind, id: string, rc: RuleContext) {
   }
 }
 
+/** Its length is bounded below; null (which bounds let through to clear a field) is no text. */
 function checkContent(v: Json | undefined) {
-  if (v === undefined) return;
-  if (typeof v !== 'string') throw badRequest('INVALID_FIELD', 'content 必须是文本');
-  if (v.length > ACTION_CONTENT_MAX) throw badRequest('INVALID_FIELD', `内容最多 ${ACTION_CONTENT_MAX} 个字`);
+  if (v !== undefined && typeof v !== 'string') throw badRequest('INVALID_FIELD', 'content 必须是文本');
 }
 
 async function checkNew(doc: Record<string, Json>, rc: RuleContext) {
@@ -155,6 +155,19 @@ const oneEach = (kind: ActionKind, message: string, keep = 'create_time asc') =>
   since: 3,
 });
 
+/** Ids are the service's; the texts are those of the intention and consultation popups. */
+export const ACTION_BOUNDS = {
+  uid: name(),
+  type: oneOf(...new Set(Object.values(ACTION_TARGET_OF).filter((t) => t !== null))),
+  actionType: oneOf(...(Object.keys(KEY_OF).map(Number) as ActionKind[])),
+  businessId: name(),
+  articlesId: name(),
+  followUserId: name(),
+  content: str(ACTION_CONTENT_MAX),
+  // a visit's refreshed time: whatever is sent, the server's time is stored
+  create_time: num({ integer: true, min: 0 }),
+};
+
 export default {
   name: C.actions,
   timestamp: 'create_time',
@@ -173,6 +186,7 @@ export default {
     // the latest visit is the one the visitors list shows
     one_visit: oneEach(K.profileVisited, '已有访问记录', 'create_time desc'),
   },
+  bounds: ACTION_BOUNDS,
   rule: {
     read: {
       filter: readable,

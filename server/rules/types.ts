@@ -4,6 +4,7 @@ import type { Caller } from '#model/caller.ts';
 import type { CollectionName } from '#model/collections.ts';
 import type { Cond, Json } from '#model/db.ts';
 import type { Queryable } from '../db/pool.ts';
+import type { Bounds } from './bounds.ts';
 
 /** The deployment settings rules and collection definitions may depend on. */
 export interface RuleSettings {
@@ -120,6 +121,8 @@ export interface ClientRule {
 /** A client rule named by its collection (as the engine looks it up and tests replace it). */
 export interface CollectionRule extends ClientRule {
   collection: CollectionName;
+  /** The collection's field bounds (a test's rule brings its own). */
+  bounds?: Bounds;
 }
 
 /**
@@ -157,6 +160,12 @@ interface CollectionBase {
   since?: number;
   /** Field the server stamps with the creation time (ms) on every add. */
   timestamp: 'create_time' | 'create_date' | 'register_date';
+  /**
+   * Type and size of every field a client may write (server/rules/bounds.ts): the engine checks each added
+   * field and each update key (a dotted key against the nested bound) and refuses a field without one.
+   * Server operations' writes are not checked.
+   */
+  bounds?: Bounds;
   /** Values a new record gets unless the writer gives its own. */
   defaults?: Record<string, Json>;
   /** Fields holding the `_id` of a record of another collection: field → collection. */
