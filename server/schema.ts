@@ -16,6 +16,12 @@ export const migrationSteps = (): MigrationStep[] => [
     name: 'collections, sessions, accounts, files and chat',
     statements: [...collectionDdl(1), ...sessionDdl, ...authDdl, ...filesDdl, ...chatDdl],
   },
+  {
+    version: 3,
+    name: 'one action per member and target',
+    statements: collectionDdl(3),
+  },
+  { version: 5, name: 'members by mobile', statements: collectionDdl(5) },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */
