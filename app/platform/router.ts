@@ -312,6 +312,22 @@ export const router = {
     await loading;
   },
   /**
+   * Applies the route guard to the pages already open (after the session ended): from the lowest guarded page up,
+   * the pages give way to the login page, which returns to the highest guarded page after sign-in.
+   */
+  async guardStack(): Promise<void> {
+    while (backing) await backing;
+    if (isSignedIn()) return;
+    const guarded = state.stack.filter((p) => needsLogin(p.path));
+    if (!guarded.length) return;
+    const redirect = guarded[guarded.length - 1].url;
+    const above = state.stack.length - 1 - state.stack.indexOf(guarded[0]);
+    // Tab pages are never guarded, so every page closed here is one above the tabs.
+    for (let i = 0; i <= above; i++) close(state.stack.pop()!);
+    if (above > 0 && historyOn) await historyBack(above);
+    await pushPage(loginPage(), { redirect }, 'replace');
+  },
+  /**
    * Closes `delta` pages (at least the bottom page stays). Resolves once the address has followed, so a
    * navigation right after it lands on the right history entry; navigations started meanwhile wait for it.
    */
