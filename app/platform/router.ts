@@ -303,13 +303,7 @@ export const router = {
   /** Shows a tab page, closing every page above the tab pages. */
   async switchTab(url: string): Promise<void> {
     while (backing) await backing;
-    const r = resolve(url);
-    if (!isTabPage(r.path)) throw new RouteError(`not a tab page: ${r.path}`);
-    const above = state.stack.length - 1;
-    const loading = activateTab(r.path, r.query);
-    await rewindHistory(above);
-    writeHistory('replace');
-    await loading;
+    await showTab(url, state.stack.length - 1);
   },
   /**
    * Applies the route guard to the pages already open (after the session ended): from the lowest guarded page up,
@@ -364,10 +358,28 @@ function resolveAddress(url: string): { path: string; query: Query } {
   }
 }
 
-/** The browser moved to an entry outside the stack (typed address, forward, stale entry): show it. */
-async function goToAddress(url: string) {
+/** Switches to a tab page from the history entry `entry` places above the bottom page's. */
+async function showTab(url: string, entry: number) {
+  const r = resolve(url);
+  if (!isTabPage(r.path)) throw new RouteError(`not a tab page: ${r.path}`);
+  const loading = activateTab(r.path, r.query);
+  await rewindHistory(entry);
+  writeHistory('replace');
+  await loading;
+}
+
+/**
+ * The browser moved to an entry outside the stack (typed address, forward, stale entry), `entry` places above
+ * the bottom page's: show it.
+ */
+async function goToAddress(url: string, entry: number) {
   const r = resolveAddress(url);
-  if (isTabPage(r.path)) return router.switchTab(buildUrl(r.path, r.query));
+  if (isTabPage(r.path)) {
+    // The browser drops a traversal asked for while it is still finishing the one that fired this event.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (backing) await backing;
+    return showTab(buildUrl(r.path, r.query), entry);
+  }
   const g = guard(r);
   await pushPage(g.path, g.query, 'replace');
 }
@@ -389,7 +401,9 @@ function onPopState(e: PopStateEvent) {
     const topIdx = state.stack.length - 1;
     if (idx !== null && idx < topIdx) popPages(topIdx - idx);
     if (addressMatchesTop()) return;
-    void goToAddress(addressUrl()).catch((err) => console.error('[router]', err));
+    // A typed address is a new entry just above the top page's; an entry of someone else's is taken as the bottom.
+    const entry = idx ?? (e.state == null ? state.stack.length : 0);
+    void goToAddress(addressUrl(), entry).catch((err) => console.error('[router]', err));
   } finally {
     popWaiters[0]?.();
   }
