@@ -376,7 +376,9 @@ async function goToAddress(url: string, entry: number) {
   const r = resolveAddress(url);
   if (isTabPage(r.path)) {
     // The browser drops a traversal asked for while it is still finishing the one that fired this event.
+    const epoch = routerEpoch;
     await new Promise((resolve) => setTimeout(resolve, 0));
+    if (epoch !== routerEpoch) return;
     while (backing) await backing;
     return showTab(buildUrl(r.path, r.query), entry);
   }
@@ -463,8 +465,12 @@ async function restoreStack(pages: { path: string; query: Query }[]) {
   await Promise.all(loading);
 }
 
+/** Bumped by `resetRouter`, so that an address change still waiting is dropped with the pages. */
+let routerEpoch = 0;
+
 /** Drops every page and the address listener (tests). */
 export function resetRouter() {
+  routerEpoch++;
   for (const p of [...state.stack].reverse()) if (!p.tab) close(p);
   for (const t of state.tabs) close(t);
   state.stack.splice(0);
