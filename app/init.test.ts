@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertDocs, signInAs, startTestService, top, unmountRuntime, type TestService } from '@/platform/testing.ts';
+import {
+  insertDocs,
+  mountRuntime,
+  signInAs,
+  startTestService,
+  top,
+  unmountRuntime,
+  useToken,
+  type TestService,
+} from '@/platform/testing.ts';
 import { router } from '@/platform/router.ts';
 import { storage } from '@/platform/storage.ts';
-import { mutations, signOutLocally } from '@/cloud/account-store.ts';
+import { mutations, signOutLocally, startAccount, store } from '@/cloud/account-store.ts';
+import { getToken } from '@/cloud/request.ts';
+import { pageState } from '@/platform/index.ts';
 import { defaultConfig, projectCategoryId } from '@/common/config.ts';
 import { packagePages, routes } from './pages.ts';
 import { init } from './init.ts';
@@ -73,6 +84,32 @@ describe('launch read', () => {
     expect(hot.map((p: any) => p._id)).toEqual(['st1']);
     expect(hot[0].industry[0]).toMatchObject({ _id: 'ind1', name: '金融' });
     expect(storage.get('recomandProjectData').map((p: any) => p._id)).toEqual(['e6', 'e5', 'e4', 'e3', 'e2']);
+  });
+
+  // An expired session is refused the same way.
+  it('a revoked token is dropped, the launch reads are repeated as a visitor and a guarded page goes to the login page', async () => {
+    const m = await s.member({ real_name: '旧会话' });
+    useToken(m.token);
+    await startAccount();
+    expect(store.userInfo._id).toBe(m.uid);
+    mountRuntime();
+    await router.relaunch(routes.index());
+    await router.open(routes.myPics());
+    await router.open(routes.setting({ from: 'me' }));
+    await s.call(m.token, 'accountService', 'logout');
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await Promise.all([startAccount(), init()]);
+    warn.mockRestore();
+    expect(getToken()).toBeNull();
+    expect(store.hasLogin).toBe(false);
+    expect(storage.get('vipTypesData')).toHaveLength(2);
+    expect(storage.get('guideData')).toHaveLength(2);
+    expect(storage.get('recomandProjectData')).toHaveLength(5);
+    await vi.waitUntil(() => top()?.path === packagePages.loginPage);
+    expect(top().query).toEqual({ redirect: '/subPages/setting/setting?from=me' });
+    expect(pageState.stack.map((p) => p.path)).toEqual(['pages/index/index', packagePages.loginPage]);
+    unmountRuntime();
   });
 
   describe('with a failing read', () => {

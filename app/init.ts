@@ -1,7 +1,7 @@
 // Start-up: the page runtime's route table and hooks, the account package, the chat client and the
 // launch read of the operator's data.
 import { db } from '@/cloud/db.ts';
-import { onLoggedOut, startAccount, store } from '@/cloud/account-store.ts';
+import { onLoggedOut, onSessionEnded, startAccount, store } from '@/cloud/account-store.ts';
 import { chatClient } from '@/packages/chat/client.ts';
 import { getConfig, projectCategoryId } from '@/common/config.ts';
 import { routes, routeTable } from '@/pages.ts';
@@ -9,16 +9,17 @@ import { router } from '@/platform/router.ts';
 import { setupRuntime } from '@/platform/routes.ts';
 import { storage } from '@/platform/storage.ts';
 
-let unwire: (() => void) | null = null;
+let unwire: (() => void)[] = [];
 
 /**
- * Hands the page runtime the route table and the guard's predicate, and relaunches at the home tab
- * after a logout. Runs before the router starts (and in every app test file).
+ * Hands the page runtime the route table and the guard's predicate, relaunches at the home tab after a
+ * logout, and sends a guarded page to the login page when the service ends the session. Runs before the
+ * router starts (and in every app test file).
  */
 export function connectRuntime(): void {
   setupRuntime({ routes: routeTable, isSignedIn: () => store.hasLogin });
-  unwire?.();
-  unwire = onLoggedOut(() => router.relaunch(routes.index()));
+  for (const off of unwire) off();
+  unwire = [onLoggedOut(() => router.relaunch(routes.index())), onSessionEnded(() => router.guardStack())];
 }
 
 /** Runs once per launch; nothing here is awaited. */

@@ -7,6 +7,7 @@ import { DataDirLockedError } from './db/pool.ts';
 import { migrate } from './schema.ts';
 import { buildServer } from './app.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { startDeactivationSweep } from './auth/deactivation-sweep.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,12 +42,14 @@ async function main() {
     const hint = await seedIfEmpty(service.ctx);
     if (hint) log.info(hint);
   }
+  const stopSweep = startDeactivationSweep(service.ctx);
   let closing = false;
   const shutdown = async (sig: string) => {
     if (closing) return;
     closing = true;
     log.info(`[server] ${sig}: shutting down`);
     try {
+      await stopSweep();
       await service.close();
       await db.close();
     } finally {

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertDocs, patchDoc, startTestService, storedDoc, type TestService } from '@/platform/testing.ts';
 import { getToken, setToken } from './request.ts';
+import { db } from './db.ts';
 import { mutations, onLoggedOut, signOutLocally, signedIn, startAccount, store } from './account-store.ts';
 
 let s: TestService;
@@ -170,5 +171,32 @@ describe('session', () => {
     expect(store.hasLogin).toBe(false);
     expect(getToken()).toBeNull();
     expect(Object.keys(store.userInfo)).toEqual([]);
+  });
+
+  it('after a refused token, reads are asked again as a visitor; writes are not, and a newer sign-in keeps its token', async () => {
+    const member = await s.member({ real_name: '赵六' });
+    const later = await s.member({ real_name: '孙七' });
+    await insertDocs(s, 'tavr_vipTypes', { vRead: { level: 1, name: '银卡' } });
+    setToken('not-a-session');
+    await expect(db.collection('tavr_vipTypes').where({ level: 1 }).get()).resolves.toMatchObject({
+      data: [{ _id: 'vRead' }],
+    });
+    expect(getToken()).toBeNull();
+
+    setToken('not-a-session');
+    // Another member signs in while the refused write is on its way.
+    const send = globalThis.fetch;
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (...a) => {
+      const answer = await send(...a);
+      setToken(later.token);
+      return answer;
+    });
+    const write = db.collection('members').where({ _id: member.uid }).update({ real_name: '改' });
+    await expect(write).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    fetch.mockRestore();
+    expect(getToken()).toBe(later.token);
+    expect((await storedDoc(s, 'members', member.uid)).real_name).toBe('赵六');
+    setToken(null);
   });
 });

@@ -159,6 +159,14 @@ export function onLoggedOut(fn: () => unknown): () => void {
   return () => loggedOutHandlers.delete(fn);
 }
 
+const sessionEndedHandlers = new Set<() => unknown>();
+
+/** Runs `fn` after the service refused the session (expired or revoked) and the store was reset. */
+export function onSessionEnded(fn: () => unknown): () => void {
+  sessionEndedHandlers.add(fn);
+  return () => sessionEndedHandlers.delete(fn);
+}
+
 /** Forgets the session on this device and resets the store. */
 export function signOutLocally() {
   generation++;
@@ -191,7 +199,13 @@ export function startAccount(): Promise<void> {
   if (!started) {
     started = true;
     onInvalidToken(() => {
-      if (store.hasLogin) signOutLocally();
+      if (!store.hasLogin) return;
+      signOutLocally();
+      for (const fn of [...sessionEndedHandlers]) {
+        Promise.resolve()
+          .then(fn)
+          .catch((e) => console.error('[account-store] after the session ended:', e));
+      }
     });
   }
   if (!getToken()) return Promise.resolve();

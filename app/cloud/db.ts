@@ -134,14 +134,19 @@ function flush() {
   for (let i = 0; i < items.length; i += MAX_BATCH) void send(items.slice(i, i + MAX_BATCH));
 }
 
+const isRead = (x: Queued) => x.req.op === 'get' || x.req.op === 'count';
+
 async function send(items: Queued[]) {
+  const readOnly = items.every(isRead);
   if (items.length === 1) {
-    apiPost('/api/db', items[0].req).then(items[0].resolve, items[0].reject);
+    apiPost('/api/db', items[0].req, { readOnly }).then(items[0].resolve, items[0].reject);
     return;
   }
   let answer: BatchAnswer;
   try {
-    answer = await apiPost<BatchAnswer>('/api/db', { batch: items.map((x) => x.req) } satisfies BatchRequest);
+    answer = await apiPost<BatchAnswer>('/api/db', { batch: items.map((x) => x.req) } satisfies BatchRequest, {
+      readOnly,
+    });
   } catch (e) {
     for (const x of items) x.reject(e);
     return;

@@ -45,20 +45,30 @@ export function onInvalidToken(fn: Listener): () => void {
 
 const TIMEOUT_MS = 60000;
 
-export async function apiFetch<T = unknown>(path: string, init: RequestInit & { json?: unknown } = {}): Promise<T> {
-  const headers = new Headers(init.headers);
+export interface FetchOptions extends RequestInit {
+  json?: unknown;
+  /**
+   * The request only reads (GET requests unless told): when the service refuses the session, it is sent
+   * again as a visitor's.
+   */
+  readOnly?: boolean;
+}
+
+export async function apiFetch<T = unknown>(path: string, init: FetchOptions = {}): Promise<T> {
+  const { json, readOnly, ...request } = init;
+  const headers = new Headers(request.headers);
   const token = getToken();
   if (token) headers.set('authorization', 'Bearer ' + token);
-  let body = init.body;
-  if (init.json !== undefined) {
+  let body = request.body;
+  if (json !== undefined) {
     headers.set('content-type', 'application/json');
-    body = JSON.stringify(init.json);
+    body = JSON.stringify(json);
   }
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS);
   let res: Response;
   try {
-    res = await fetch(baseUrl + path, { ...init, headers, body, signal: init.signal ?? ctrl.signal });
+    res = await fetch(baseUrl + path, { ...request, headers, body, signal: request.signal ?? ctrl.signal });
   } catch (e: any) {
     throw new CloudError('NETWORK', e?.name === 'AbortError' ? '请求超时，请稍后再试' : '网络异常，请检查网络后重试');
   } finally {
@@ -74,15 +84,22 @@ export async function apiFetch<T = unknown>(path: string, init: RequestInit & { 
   if (!res.ok) {
     const err = data as Partial<ErrorAnswer> | null;
     const e = new CloudError(err?.code ?? 'HTTP_' + res.status, err?.message ?? '请求失败', res.status);
-    if (e.code === 'INVALID_TOKEN') {
-      setToken(null);
-      for (const fn of invalidTokenListeners) fn(e);
+    if (e.code === 'INVALID_TOKEN' && token) {
+      // A sign-in made while this request was on its way keeps its own token.
+      if (getToken() === token) {
+        setToken(null);
+        for (const fn of invalidTokenListeners) fn(e);
+      }
+      // The service refused the request before doing anything: a read is asked again as a visitor.
+      if (readOnly ?? (request.method ?? 'GET').toUpperCase() === 'GET') {
+        return apiFetch<T>(path, { ...init, readOnly: false });
+      }
     }
     throw e;
   }
   return data as T;
 }
 
-export function apiPost<T = unknown>(path: string, json: unknown): Promise<T> {
-  return apiFetch<T>(path, { method: 'POST', json });
+export function apiPost<T = unknown>(path: string, json: unknown, options: { readOnly?: boolean } = {}): Promise<T> {
+  return apiFetch<T>(path, { method: 'POST', json, ...options });
 }

@@ -409,6 +409,69 @@ describe('address hash', () => {
     expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
   });
 
+  /** An entry of another site before the app's first one; answers the states of the entries back leads to. */
+  function enterFromOutside() {
+    history.pushState({ outside: true }, '', '#/outside');
+    history.pushState(null, '', '#/');
+    const states: unknown[] = [];
+    const record = (e: PopStateEvent) => states.push(e.state);
+    window.addEventListener('popstate', record);
+    onTestFinished(() => window.removeEventListener('popstate', record));
+    return states;
+  }
+
+  it.each([
+    ['switching to a tab', () => router.switchTab(NEWS)],
+    ['a relaunch', () => router.relaunch(NEWS)],
+  ])('after %s the browser back button leaves the app instead of reopening a closed page', async (_, go) => {
+    const states = enterFromOutside();
+    mountRuntime();
+    await startRouter({ history: true });
+    await router.open(INFO + '?id=1');
+    await router.open(REWARD + '?id=2');
+    await go();
+    await settle();
+    expect(stackPaths()).toEqual(['pages/news/news']);
+    expect(location.hash).toBe('#' + NEWS);
+
+    states.length = 0;
+    history.back();
+    await waitFor(() => states.length > 0, 'the back step');
+    await settle();
+    expect(states).toEqual([{ outside: true }]);
+    expect(stackPaths()).not.toContain('pages/myInfo/myInfo');
+    expect(stackPaths()).not.toContain('pages/rewardDetail/rewardDetail');
+  });
+
+  it('after a reload on a stacked page, back shows the page below, then the tab', async () => {
+    mountRuntime();
+    await startRouter({ history: true });
+    await router.switchTab(NEWS);
+    await router.open(INFO + '?id=1');
+    await router.open(REWARD + '?id=2');
+    await settle();
+
+    resetRouter();
+    const w = mountRuntime();
+    await startRouter({ history: true });
+    await settle();
+    expect(stackPaths()).toEqual(['pages/news/news', 'pages/myInfo/myInfo', 'pages/rewardDetail/rewardDetail']);
+    expect(topPage()?.query).toEqual({ id: '2' });
+
+    history.back();
+    await waitFor(() => stackPaths().length === 2, 'the back step');
+    await settle();
+    expect(topPage()?.path).toBe('pages/myInfo/myInfo');
+    expect(JSON.parse(w.find('.page-info .query').text())).toEqual({ id: '1' });
+    expect(location.hash).toBe('#/pages/myInfo/myInfo?id=1');
+
+    // the app's own back as well
+    await router.back();
+    await settle();
+    expect(stackPaths()).toEqual(['pages/news/news']);
+    expect(location.hash).toBe('#' + NEWS);
+  });
+
   it('an address of an unknown page opens the home tab with its query', async () => {
     location.hash = '#/pages/Welcome?share_id=abc';
     mountRuntime();

@@ -184,11 +184,20 @@ let historyOn = false;
 function hashOf(inst: PageInstance) {
   return '#' + inst.url;
 }
+/**
+ * Every entry of the app's history stands for one page of the stack: `tavrIdx` is its place and `tavrStack` the
+ * urls of the stack up to it, so a reload can rebuild the pages below.
+ */
+interface HistoryEntry {
+  tavrIdx: number;
+  tavrStack: string[];
+}
+
 function writeHistory(mode: 'push' | 'replace') {
   if (!historyOn) return;
   const top = topPage();
   if (!top) return;
-  const data = { tavrIdx: state.stack.length - 1 };
+  const data: HistoryEntry = { tavrIdx: state.stack.length - 1, tavrStack: state.stack.map((p) => p.url) };
   const href = location.pathname + location.search + hashOf(top);
   if (mode === 'push') history.pushState(data, '', href);
   else history.replaceState(data, '', href);
@@ -218,6 +227,11 @@ function historyBack(n: number): Promise<void> {
   });
   backing = tracked;
   return tracked;
+}
+
+/** Steps the address back to the entry of the bottom page, so that pages closed above it leave no entries. */
+async function rewindHistory(pagesAbove: number) {
+  if (historyOn && pagesAbove > 0) await historyBack(pagesAbove);
 }
 
 // ---- operations ----
@@ -273,10 +287,12 @@ export const router = {
   async relaunch(url: string): Promise<void> {
     while (backing) await backing;
     const r = guard(resolve(url));
+    const above = state.stack.length - 1;
     for (const p of [...state.stack].reverse()) if (!p.tab) close(p);
     for (const t of state.tabs) close(t);
     state.stack.splice(0);
     state.tabs.splice(0);
+    await rewindHistory(above);
     if (isTabPage(r.path)) {
       await activateTab(r.path, r.query);
       writeHistory('replace');
@@ -287,11 +303,23 @@ export const router = {
   /** Shows a tab page, closing every page above the tab pages. */
   async switchTab(url: string): Promise<void> {
     while (backing) await backing;
-    const r = resolve(url);
-    if (!isTabPage(r.path)) throw new RouteError(`not a tab page: ${r.path}`);
-    const loading = activateTab(r.path, r.query);
-    writeHistory('replace');
-    await loading;
+    await showTab(url, state.stack.length - 1);
+  },
+  /**
+   * Applies the route guard to the pages already open (after the session ended): from the lowest guarded page up,
+   * the pages give way to the login page, which returns to the highest guarded page after sign-in.
+   */
+  async guardStack(): Promise<void> {
+    while (backing) await backing;
+    if (isSignedIn()) return;
+    const guarded = state.stack.filter((p) => needsLogin(p.path));
+    if (!guarded.length) return;
+    const redirect = guarded[guarded.length - 1].url;
+    const above = state.stack.length - 1 - state.stack.indexOf(guarded[0]);
+    // Tab pages are never guarded, so every page closed here is one above the tabs.
+    for (let i = 0; i <= above; i++) close(state.stack.pop()!);
+    if (above > 0 && historyOn) await historyBack(above);
+    await pushPage(loginPage(), { redirect }, 'replace');
   },
   /**
    * Closes `delta` pages (at least the bottom page stays). Resolves once the address has followed, so a
@@ -330,10 +358,30 @@ function resolveAddress(url: string): { path: string; query: Query } {
   }
 }
 
-/** The browser moved to an entry outside the stack (typed address, forward, stale entry): show it. */
-async function goToAddress(url: string) {
+/** Switches to a tab page from the history entry `entry` places above the bottom page's. */
+async function showTab(url: string, entry: number) {
+  const r = resolve(url);
+  if (!isTabPage(r.path)) throw new RouteError(`not a tab page: ${r.path}`);
+  const loading = activateTab(r.path, r.query);
+  await rewindHistory(entry);
+  writeHistory('replace');
+  await loading;
+}
+
+/**
+ * The browser moved to an entry outside the stack (typed address, forward, stale entry), `entry` places above
+ * the bottom page's: show it.
+ */
+async function goToAddress(url: string, entry: number) {
   const r = resolveAddress(url);
-  if (isTabPage(r.path)) return router.switchTab(buildUrl(r.path, r.query));
+  if (isTabPage(r.path)) {
+    // The browser drops a traversal asked for while it is still finishing the one that fired this event.
+    const epoch = routerEpoch;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (epoch !== routerEpoch) return;
+    while (backing) await backing;
+    return showTab(buildUrl(r.path, r.query), entry);
+  }
   const g = guard(r);
   await pushPage(g.path, g.query, 'replace');
 }
@@ -345,12 +393,19 @@ function addressMatchesTop(): boolean {
 }
 
 function onPopState(e: PopStateEvent) {
+  // A step the runtime took itself: the stack is already where the step leads.
+  if (popWaiters.length) {
+    popWaiters[0]();
+    return;
+  }
   try {
     const idx = e.state && typeof e.state.tavrIdx === 'number' ? (e.state.tavrIdx as number) : null;
     const topIdx = state.stack.length - 1;
     if (idx !== null && idx < topIdx) popPages(topIdx - idx);
     if (addressMatchesTop()) return;
-    void goToAddress(addressUrl()).catch((err) => console.error('[router]', err));
+    // A typed address is a new entry just above the top page's; an entry of someone else's is taken as the bottom.
+    const entry = idx ?? (e.state == null ? state.stack.length : 0);
+    void goToAddress(addressUrl(), entry).catch((err) => console.error('[router]', err));
   } finally {
     popWaiters[0]?.();
   }
@@ -368,6 +423,8 @@ export async function startRouter(options: { history?: boolean } = {}): Promise<
   }
   const r = resolveAddress(historyOn ? addressUrl() : '/' + entryPage());
   if (isTabPage(r.path)) return router.relaunch(buildUrl(r.path, r.query));
+  const saved = historyOn ? savedStack(buildUrl(r.path, r.query)) : null;
+  if (saved) return restoreStack(saved);
   // A page opened from the address sits on top of the home tab, so back leads home.
   const g = guard(r);
   state.stack.splice(0);
@@ -376,8 +433,44 @@ export async function startRouter(options: { history?: boolean } = {}): Promise<
   await pushPage(g.path, g.query, 'push');
 }
 
+/** The stack recorded in the current history entry when it ends at `url` on a tab page, else null. */
+function savedStack(url: string): { path: string; query: Query }[] | null {
+  const data = history.state as Partial<HistoryEntry> | null;
+  const urls = data?.tavrStack;
+  if (!Array.isArray(urls) || urls.length < 2 || data?.tavrIdx !== urls.length - 1) return null;
+  if (urls[urls.length - 1] !== url) return null;
+  const pages: { path: string; query: Query }[] = [];
+  for (const u of urls) {
+    if (typeof u !== 'string') return null;
+    try {
+      pages.push(resolve(u));
+    } catch {
+      return null;
+    }
+  }
+  if (!isTabPage(pages[0].path) || pages.slice(1).some((p) => isTabPage(p.path))) return null;
+  return pages;
+}
+
+/** After a reload: the stack as it was, the pages below kept behind the top one as they were. */
+async function restoreStack(pages: { path: string; query: Query }[]) {
+  state.stack.splice(0);
+  const [tab, ...above] = pages;
+  const loading = [activateTab(tab.path, tab.query)];
+  for (const p of above) {
+    const g = guard(p);
+    loading.push(pushPage(g.path, g.query, 'none'));
+  }
+  writeHistory('replace');
+  await Promise.all(loading);
+}
+
+/** Bumped by `resetRouter`, so that an address change still waiting is dropped with the pages. */
+let routerEpoch = 0;
+
 /** Drops every page and the address listener (tests). */
 export function resetRouter() {
+  routerEpoch++;
   for (const p of [...state.stack].reverse()) if (!p.tab) close(p);
   for (const t of state.tabs) close(t);
   state.stack.splice(0);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { ui } from './ui.ts';
 import { settle } from './testing.ts';
 
@@ -33,6 +34,26 @@ describe('popups', () => {
     await settle();
     expect(q('.van-toast')?.textContent).toBe('失败了');
     expect(visible(q('.van-toast'))).toBe(true);
+  });
+
+  it('a toast takes the place of the loading indicator, with no moment showing both', async () => {
+    // The closing one stays on screen while it fades; happy-dom ends the fade on the next frame.
+    const shownToasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(visible);
+    ui.loading('提交中');
+    await settle();
+    ui.hideLoading();
+    ui.toast('提交成功');
+    await nextTick();
+    expect(shownToasts().map((t) => t.textContent)).toEqual(['提交成功']);
+    ui.loading('提交中');
+    await nextTick();
+    expect(shownToasts().map((t) => t.textContent)).toEqual(['提交中']);
+    ui.toast('失败了');
+    ui.hideLoading();
+    await nextTick();
+    expect(shownToasts().map((t) => t.textContent)).toEqual(['失败了']);
+    await settle();
+    expect(shownToasts().map((t) => t.textContent)).toEqual(['失败了']);
   });
 
   it('asks with "是"/"否" by default and with named buttons when given', async () => {

@@ -1,6 +1,14 @@
 // Toasts, modals, loading, action sheets and image preview: the kit's components behind small calls.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import {
+  ActionSheet,
+  allowMultipleToast,
+  closeToast,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+} from 'vant';
 
 export interface ModalOptions {
   title?: string;
@@ -14,14 +22,10 @@ export interface ModalResult {
   cancel: boolean;
 }
 
-// One toast at a time, each a fresh instance: a new toast or loading replaces the one showing.
-allowMultipleToast(true);
-let current: { close(): void } | null = null;
+// One toast instance for every toast and loading indicator: a new one changes what it shows in place, so a
+// closing toast never fades out beside the next one.
+allowMultipleToast(false);
 let loadingOpen = false;
-function replaceToast(open: () => { close(): void }) {
-  current?.close();
-  current = open();
-}
 
 // The kit shows one dialog at a time: a newer modal takes its place.
 let pendingModal: (() => void) | null = null;
@@ -46,9 +50,7 @@ export const ui = {
   /** An icon-less message, 1000 ms unless told. */
   toast(title: string, options: { duration?: number } = {}) {
     loadingOpen = false;
-    replaceToast(() =>
-      showToast({ message: title, type: 'text', duration: options.duration ?? 1000, wordBreak: 'break-word' }),
-    );
+    showToast({ message: title, type: 'text', duration: options.duration ?? 1000, wordBreak: 'break-word' });
   },
   /** A question or notice; buttons "是"/"否" unless named. A modal opened over another answers that one "cancel". */
   modal(options: ModalOptions = {}): Promise<ModalResult> {
@@ -77,14 +79,13 @@ export const ui = {
   /** A masked loading indicator, open until `hideLoading`. */
   loading(title = '') {
     loadingOpen = true;
-    replaceToast(() => showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
+    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
   },
   /** Closes the loading indicator; a toast shown since stays. */
   hideLoading() {
     if (!loadingOpen) return;
     loadingOpen = false;
-    current?.close();
-    current = null;
+    closeToast();
   },
   /** Resolves with the index of the chosen item; rejects when the sheet is cancelled. */
   actionSheet(items: string[]): Promise<number> {

@@ -6,11 +6,12 @@ import {
   startTestService,
   top,
   unmountRuntime,
+  useToken,
   waitFor,
   type TestMember,
   type TestService,
 } from '@/platform/testing.ts';
-import { mutations, signOutLocally, store } from '@/cloud/account-store.ts';
+import { mutations, signOutLocally, startAccount, store } from '@/cloud/account-store.ts';
 import { router } from '@/platform/index.ts';
 import { routes } from '@/pages.ts';
 import { chatClient } from '@/packages/chat/client.ts';
@@ -276,5 +277,68 @@ describe('unread polling', () => {
     await flushPromises();
     expect(badge(bars[1]).text()).toBe('2');
     bars[1].unmount();
+  });
+});
+
+describe('a returning member', () => {
+  let returning: M;
+  let unreadIds: string[];
+  beforeAll(async () => {
+    returning = await s.member({ real_name: '回来了' });
+    for (const text of ['一', '二']) {
+      const friend = await s.member();
+      const { id } = await call(friend, 'openConversation', { friend_uid: returning.uid });
+      await call(friend, 'sendMessage', { conversation_id: id, type: 'text', text });
+    }
+    unreadIds = [
+      await insertNotice(returning.uid, false, 2001),
+      await insertNotice(returning.uid, false, 2002),
+      await insertNotice(returning.uid, false, 2003),
+    ].reverse();
+  });
+
+  /** Holds back the service's answers of each kind by the given number of ms. */
+  function delayAnswers(ms: { member: number; conversations: number; notices: number }) {
+    const real = globalThis.fetch;
+    const kind = (url: string, body: unknown) => {
+      if (url.endsWith('/chatService/getConversations')) return 'conversations';
+      if (url.endsWith('/chatService/getUnreadNotices')) return 'notices';
+      if (url.endsWith('/api/db') && typeof body === 'string' && body.includes('"members"')) return 'member';
+      return null;
+    };
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await real(input, init);
+      const k = kind(String(input), init?.body);
+      if (k) await new Promise((r) => setTimeout(r, ms[k]));
+      return answer;
+    });
+  }
+
+  // Launch: the stored token signs in at once, the member's id comes with the member record.
+  it.each([
+    { member: 0, conversations: 150, notices: 300 },
+    { member: 0, conversations: 300, notices: 150 },
+    { member: 150, conversations: 0, notices: 300 },
+    { member: 150, conversations: 300, notices: 0 },
+    { member: 400, conversations: 0, notices: 150 },
+    { member: 400, conversations: 150, notices: 0 },
+  ])('counts 2 conversations and 3 notices whatever answers first: %o', async (ms) => {
+    chatClient.stopChat();
+    useToken(returning.token);
+    chatClient.initChat();
+    delayAnswers(ms);
+    const started = startAccount();
+    const w = mount(MyTabbar);
+    await started;
+    expect(store.userInfo._id).toBe(returning.uid);
+    await waitFor(() => {
+      vi.advanceTimersByTime(300);
+      return store.notificationCount === 5;
+    }, 'the unread total');
+    await flushPromises();
+    expect(badge(w).text()).toBe('5');
+    expect(store.notifications.map((n: any) => n._id)).toEqual(unreadIds);
+    w.unmount();
+    chatClient.stopChat();
   });
 });

@@ -21,6 +21,8 @@ let stopWatch: (() => void) | null = null;
 const listeners = new Set<MessageListener>();
 // Bumped whenever the member changes, so answers for an earlier member are dropped.
 let generation = 0;
+/** The session token that the lists in memory were loaded with (as of the last reset). */
+let session: string | null = null;
 // Events that arrive while a load is on the way are applied again to its answer.
 let conversationLoads = 0;
 let noticeLoads = 0;
@@ -130,6 +132,13 @@ export class ChatClient {
       () => (store.hasLogin && store.userInfo._id ? String(store.userInfo._id) : null),
       (uid, before) => {
         if (uid === before) return;
+        // A restored session learns its member id after the first loads were sent with the same token:
+        // their answers are this member's, so they are kept.
+        const token = getToken();
+        if (uid && !before && token && token === session) {
+          connect(this, uid);
+          return;
+        }
         this.reset();
         if (uid) connect(this, uid);
       },
@@ -147,6 +156,7 @@ export class ChatClient {
   /** Forgets everything of the previous member. */
   reset(): void {
     generation++;
+    session = getToken();
     fetching.clear();
     disconnect(this);
     this.conversations = [];
