@@ -9,6 +9,7 @@ import { collectionDdl, reconcileSettingIndexes } from './db/ddl.ts';
 import { runMigrations, type MigrationStep } from './db/migrate.ts';
 import { filesDdl } from './files/ddl.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
+import { contactMatchDdl } from './objects/contacts.ts';
 
 export const migrationSteps = (): MigrationStep[] => [
   {
@@ -22,6 +23,7 @@ export const migrationSteps = (): MigrationStep[] => [
     statements: collectionDdl(3),
   },
   { version: 5, name: 'members by mobile', statements: collectionDdl(5) },
+  { version: 6, name: 'address-book numbers matched a day', statements: contactMatchDdl },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

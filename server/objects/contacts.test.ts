@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
+import { matchContacts } from './contacts.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -107,6 +108,23 @@ describe('matchContacts', () => {
     expect((await match(me.token, [mobile()])).status).toBe(200);
     expect((await match(me.token, [mobile()])).status).toBe(429);
     expect((await match(other.token, [mobile(), mobile(), mobile(), mobile()])).status).toBe(200);
+  });
+
+  it('lets the same address book be read again the same day at no cost, and counts afresh the next day', async () => {
+    const me = await s.member({});
+    const book = [mobile(), mobile(), mobile(), mobile()];
+    const more = [mobile(), mobile(), mobile(), mobile()];
+    const day = Date.UTC(2027, 0, 1, 9);
+    const at = (t: number, numbers: string[]) => matchContacts(s.ctx, me.uid, numbers, t);
+    for (let i = 0; i < 5; i++) await at(day + i, book);
+    await at(day, more); // 8 distinct
+    await at(day, [book[0], more[1], book[3], more[3]]);
+    await expect(at(day, [mobile(), mobile(), mobile()])).rejects.toMatchObject({ status: 429 });
+    // the refused numbers were not counted: two fresh ones still fit
+    await at(day, [mobile(), mobile()]);
+    await expect(at(day, [mobile()])).rejects.toMatchObject({ status: 429 });
+    const nextDay = day + 24 * 3600_000;
+    for (const numbers of [book, more, [mobile(), mobile()]]) await at(nextDay, numbers);
   });
 
   it('never lets parallel calls go over the allowance', async () => {

@@ -1,8 +1,10 @@
 // Address-book matching: which of the numbers a member sends belong to members, answered as public cards.
 // Stored mobiles never leave the service: each match carries the number as the caller sent it.
+import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import type { ContactMatch } from '#model/objects/tavr.ts';
+import type { Queryable } from '../db/pool.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,14 +18,53 @@ interface CardRow {
   company: string | null;
 }
 
-/** The daily counter's key and window, shared with the service's other fixed-window counters. */
-const dailyKey = (uid: string) => 'contact-match:' + uid;
-const dayWindow = (now: number) => now - (now % DAY_MS);
+/** The table of the numbers each member had matched on a day: a digest of each, never the number itself. */
+export const contactMatchDdl = [
+  `create table if not exists tavr_contact_matches (
+     uid text not null,
+     day bigint not null,
+     number_digest text not null,
+     primary key (uid, day, number_digest)
+   )`,
+  'create index if not exists tavr_contact_matches_day on tavr_contact_matches (day)',
+];
+
+const dayOf = (now: number) => now - (now % DAY_MS);
+const digest = (number: string) => createHash('sha256').update(number).digest('base64url').slice(0, 22);
+
+/**
+ * Counts the distinct numbers of a call the member has not had matched today against their daily allowance, so
+ * reading the same address book again costs nothing; a call that would go over is refused whole and counts nothing.
+ */
+async function countAgainstDailyAllowance(tx: Queryable, uid: string, numbers: string[], daily: number, now: number) {
+  const day = dayOf(now);
+  // one member's calls are counted one at a time
+  await tx.query('select pg_advisory_xact_lock(hashtext($1))', ['contact-match:' + uid]);
+  const digests = numbers.map(digest);
+  const r = await tx.query<{ used: number; fresh: number }>(
+    `select (select count(*)::int from tavr_contact_matches where uid = $1 and day = $2) as used,
+            (select count(*)::int from unnest($3::text[]) as d(x)
+              where not exists (select 1 from tavr_contact_matches m
+                                 where m.uid = $1 and m.day = $2 and m.number_digest = d.x)) as fresh`,
+    [uid, day, digests],
+  );
+  const { used, fresh } = r.rows[0];
+  if (Number(used) + Number(fresh) > daily) {
+    throw new ApiError(429, 'TOO_MANY_ATTEMPTS', '今日通讯录匹配次数已达上限，请明天再试');
+  }
+  if (Number(fresh)) {
+    await tx.query(
+      `insert into tavr_contact_matches (uid, day, number_digest) select $1, $2, x from unnest($3::text[]) as d(x)
+       on conflict do nothing`,
+      [uid, day, digests],
+    );
+  }
+  if (Math.random() < 0.01) await tx.query('delete from tavr_contact_matches where day < $1', [day - DAY_MS]);
+}
 
 /**
  * The members among `numbers`, one match per number that belongs to a member other than the caller, in the
- * order sent. The distinct numbers of a call count against the caller's daily allowance; a call that would
- * go over it is refused whole and counts nothing.
+ * order sent, within the caller's daily allowance of distinct numbers.
  */
 export async function matchContacts(
   ctx: AppContext,
@@ -36,15 +77,7 @@ export async function matchContacts(
   const { contactMatchBatch: batch, contactMatchDaily: daily } = ctx.settings;
   if (unique.length > batch) throw badRequest('CONTACTS_TOO_MANY', `一次最多匹配${batch}个号码`);
   return ctx.db.transaction(async (tx) => {
-    const used = await tx.query<{ count: number }>(
-      `insert into tavr_rate_counts (key, window_start, count) values ($1, $2, $3)
-       on conflict (key, window_start) do update set count = tavr_rate_counts.count + excluded.count
-       returning count::int as count`,
-      [dailyKey(uid), dayWindow(now), unique.length],
-    );
-    if (Number(used.rows[0].count) > daily) {
-      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', '今日通讯录匹配次数已达上限，请明天再试');
-    }
+    await countAgainstDailyAllowance(tx, uid, unique, daily, now);
     // One member per number (the first by id, should two records hold it); never the caller.
     const { rows } = await tx.query<CardRow>(
       `select distinct on (m.doc->>'mobile')
