@@ -12,7 +12,7 @@ import type {
   UpdateAnswer,
 } from '#model/db.ts';
 import { COUNT_SLACK } from '#model/db.ts';
-import { ApiError, badRequest, fieldDenied } from '../errors.ts';
+import { ApiError, badRequest, fieldDenied, notFound } from '../errors.ts';
 import type { Doc } from '../rules/types.ts';
 import { ruleFor } from '../rules/index.ts';
 import { checkWritten, type Bounds } from '../rules/bounds.ts';
@@ -318,11 +318,12 @@ async function targetRows(
   return r.rows.map(toDoc);
 }
 
-/** A write by id that found nothing: refused when the record exists but the caller may not touch it. */
-async function refuseIfHidden(scope: Scope, def: CollectionDef, docId: string | undefined, what: string) {
-  if (docId === undefined || scope.privileged) return;
-  const r = await scope.q.query(`select 1 from ${tableOf(def)} where _id = $1`, [docId]);
-  if (r.rows.length) throw denied(what, def.name);
+/**
+ * A client's write by id that found nothing answers 404 whether the record is missing or only out of the
+ * caller's reach, so ids cannot be probed. A write by condition answers a count of 0 either way.
+ */
+function refuseMissing(scope: Scope, docId: string | undefined) {
+  if (docId !== undefined && !scope.privileged) throw notFound();
 }
 
 async function update(
@@ -345,7 +346,7 @@ async function update(
   const filter = rule ? await rule.filter(scope.rc) : {};
   const rows = await targetRows(scope, def, req, filter);
   if (rows.length === 0) {
-    await refuseIfHidden(scope, def, req.docId, '修改');
+    refuseMissing(scope, req.docId);
     return { updated: 0 };
   }
   const changed = rows.map((d) => {
@@ -373,7 +374,7 @@ async function remove(
   const filter = rule ? await rule.filter(scope.rc) : {};
   const rows = await targetRows(scope, def, req, filter);
   if (rows.length === 0) {
-    await refuseIfHidden(scope, def, req.docId, '删除');
+    refuseMissing(scope, req.docId);
     return { deleted: 0 };
   }
   if (rule?.check) for (const d of rows) await rule.check(d, scope.rc);
