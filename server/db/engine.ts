@@ -1,6 +1,7 @@
 // Runs database requests for a caller under the permission rules (server/rules), or privileged for server
 // operations. Reads run on the given connection; writes run in one transaction with their rule checks.
 import type { Caller } from '#model/caller.ts';
+import type { CollectionName } from '#model/collections.ts';
 import type {
   AddAnswer,
   CountAnswer,
@@ -266,9 +267,20 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
 
 /** Refuses a client write naming a file address we do not store. */
 async function checkStoredFiles(scope: Scope, urls: string[]) {
-  if (!urls.length) return;
-  const missing = await missingStoredFiles(scope.q, urls);
+  const missing = urls.length ? await missingStoredFiles(scope.q, urls) : [];
   if (missing.length) throw badRequest('BAD_FIELD_VALUE', `图片不存在: ${missing[0].slice(0, 80)}`);
+}
+
+/**
+ * For server operations that store what a client sent (a profile save, a post): checks the fields against the
+ * collection's bounds as a client write through /api/db would be, files included.
+ */
+export async function checkClientFields(q: Queryable, collection: CollectionName, values: Record<string, Json>) {
+  const def = needCollection(collection);
+  await checkStoredFiles(
+    makeScope(q, { uid: null }, true),
+    checkWritten(ruleFor(def.name)?.bounds ?? def.bounds, values),
+  );
 }
 
 /** A dotted key into free-form data checked its own value: the whole field, once changed, must still fit. */
