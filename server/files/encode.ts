@@ -1,7 +1,7 @@
 // Re-encodes an uploaded image before it is stored: at most MAX_SIDE on the long side and MAX_STORED_BYTES,
 // upright, metadata (camera, GPS position, comments) dropped. libvips decodes and encodes on its own threads,
 // so the event loop keeps answering; at most ENCODE_SLOTS images are worked on at once, the rest wait.
-import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { Metadata, OutputInfo, Sharp, SharpInput, SharpOptions } from 'sharp';
 import type { ImageInfo } from './image.ts';
 
 export const MAX_SIDE = 2048;
@@ -10,8 +10,18 @@ export const MAX_STORED_BYTES = 1024 * 1024;
 export const MAX_INPUT_PIXELS = 40_000_000;
 export const ENCODE_SLOTS = 2;
 
-// Memory holds the images being worked on, not libvips' operation cache.
-sharp.cache(false);
+type SharpFn = (input?: SharpInput, options?: SharpOptions) => Sharp;
+let loaded: Promise<SharpFn> | null = null;
+
+/** libvips, loaded on the first upload: a server that takes none never holds it in memory. */
+function loadSharp(): Promise<SharpFn> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // memory holds the images being worked on, not libvips' operation cache
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 let running = 0;
 const waiting: (() => void)[] = [];
@@ -43,6 +53,7 @@ const QUALITIES = [82, 70, 58, 46];
  */
 export function reencodeImage(data: Uint8Array): Promise<{ info: ImageInfo; data: Buffer }> {
   return inSlot(async () => {
+    const sharp = await loadSharp();
     const input = () => sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
     let meta: Metadata;
     try {
