@@ -43,6 +43,13 @@ export interface Settings {
   contactMatchBatch: number;
   /** Most address-book numbers one member may have matched per day. */
   contactMatchDaily: number;
+  /** Images one member may upload in any minute, and files or bytes in a day. */
+  uploadsPerMinute: number;
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** Notices and chat messages one member may send in a minute. */
+  noticesPerMinute: number;
+  messagesPerMinute: number;
   seed: boolean;
   /** The demo members' password; null: the seed's public default. */
   demoPassword: string | null;
@@ -106,6 +113,11 @@ const envSchema = z.object({
   SHARES_PER_HOUR: integer(1).default(120),
   CONTACT_MATCH_BATCH: integer(1, CONTACT_MATCH_HARD_MAX).default(2000),
   CONTACT_MATCH_DAILY: integer(1).default(5000),
+  UPLOADS_PER_MINUTE: integer(1).default(12),
+  UPLOADS_PER_DAY: integer(1).default(200),
+  UPLOAD_BYTES_PER_DAY: integer(1).default(200 * 1024 * 1024),
+  NOTICES_PER_MINUTE: integer(1).default(30),
+  MESSAGES_PER_MINUTE: integer(1).default(60),
   SEED: flag('1'),
   DEMO_PASSWORD: text.optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
@@ -168,6 +180,11 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sharesPerHour: e.SHARES_PER_HOUR,
     contactMatchBatch: e.CONTACT_MATCH_BATCH,
     contactMatchDaily: e.CONTACT_MATCH_DAILY,
+    uploadsPerMinute: e.UPLOADS_PER_MINUTE,
+    uploadsPerDay: e.UPLOADS_PER_DAY,
+    uploadBytesPerDay: e.UPLOAD_BYTES_PER_DAY,
+    noticesPerMinute: e.NOTICES_PER_MINUTE,
+    messagesPerMinute: e.MESSAGES_PER_MINUTE,
     seed: e.SEED,
     demoPassword: e.DEMO_PASSWORD ?? null,
     logLevel: e.LOG_LEVEL,
