@@ -11,11 +11,13 @@
 //    over a loopback keep-alive socket) against its page and count statements run bare on the same handle; at
 //    10k wrk throughput against 50 bare clients and /api/health latency under that load; PGlite and PostgreSQL
 //    (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else skipped).
-// 4. The app's JS bundle sizes in dist/.
+// 4. Uploads (bench/upload.ts): /api/health latency while the real server takes a 10 MB photo (re-encoded before it
+//    is stored), and while one member sends 20 at once.
+// 5. The app's JS bundle sizes in dist/.
 //
 // Settings: BENCH_RUNS (timed runs per directory measurement, default 100, after 50 warm-up runs), BENCH_SIZES
 // (default "10000,100000,1000000"), BENCH_FIRST_CONTENT (selectors joined by "&&"), BENCH_SKIP (comma list of
-// browser, process, pglite, postgres).
+// browser, process, pglite, postgres, upload).
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +27,7 @@ import { openTestDb } from '../server/testing.ts';
 import { benchBrowser, type BrowserFigures, type WireEntry } from './browser.ts';
 import { BASE_SIZE, benchDirectory, SIZES, type DirectoryFigures } from './directory.ts';
 import { benchProcess, type ProcessFigures } from './process.ts';
+import { benchUpload, singleHealth, type UploadFigures } from './upload.ts';
 import { ensureBuilt, median, progress, root, startTempPostgres, tempDir, type TempPg } from './util.ts';
 
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
@@ -42,6 +45,7 @@ const TARGETS = {
   rssFirst: 350e6,
   tickMs: 0.1,
   startMs: 2500,
+  uploadHealthMs: 100,
 };
 
 interface Verdict {
@@ -160,7 +164,12 @@ function wireLines(w: NonNullable<BrowserFigures['wire']>): string[] {
   return out;
 }
 
-function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: DirectoryFigures): Verdict[] {
+function verdicts(
+  b: BrowserFigures | null,
+  p: ProcessFigures | null,
+  d: DirectoryFigures,
+  u: UploadFigures | null,
+): Verdict[] {
   const v: Verdict[] = [];
   const ratioRow = (what: string, pair: { app: number[]; baseline: number[] } | null | undefined, target: number) => {
     if (!pair?.app.length || !pair.baseline.length) return v.push(missing(what, `≤ ${target}×`));
@@ -273,6 +282,29 @@ function verdicts(b: BrowserFigures | null, p: ProcessFigures | null, d: Directo
       meets: m <= TARGETS.startMs,
     });
   } else v.push(missing('`npm start` on a seeded data directory', `≤ ${secs(TARGETS.startMs)}`));
+
+  const uploadWhat = (n: string) => `/api/health, slowest answer during ${n}`;
+  const uploadTarget = `≤ ${TARGETS.uploadHealthMs} ms`;
+  const single = u ? singleHealth(u) : null;
+  if (u && single) {
+    v.push({
+      what: uploadWhat(`a ${(u.bytes / 1e6).toFixed(1)} MB upload`),
+      figure: `${single.max.toFixed(1)} ms (p50 ${single.p50.toFixed(1)}, ${single.samples} samples, ${u.single.length} uploads)`,
+      target: uploadTarget,
+      meets: single.max <= TARGETS.uploadHealthMs,
+    });
+  } else v.push(missing(uploadWhat('a 10 MB upload'), uploadTarget));
+  if (u?.parallel?.health.length) {
+    const h = u.parallel.health;
+    const max = Math.max(...h);
+    const accepted = u.parallel.statuses.filter((x) => x === 200).length;
+    v.push({
+      what: uploadWhat("one member's 20 uploads at once"),
+      figure: `${max.toFixed(1)} ms (${h.length} samples; ${accepted} accepted in ${secs(u.parallel.uploadMs)})`,
+      target: uploadTarget,
+      meets: max <= TARGETS.uploadHealthMs,
+    });
+  } else v.push(missing(uploadWhat("one member's 20 uploads at once"), uploadTarget));
   return v;
 }
 
@@ -318,6 +350,16 @@ async function main() {
       notes.push(...proc.notes);
     } catch (e: any) {
       notes.push('process: ' + e.message);
+    }
+  }
+
+  let upload: UploadFigures | null = null;
+  if (!SKIP.has('upload')) {
+    try {
+      upload = await benchUpload();
+      notes.push(...upload.notes);
+    } catch (e: any) {
+      notes.push('upload: ' + e.message);
     }
   }
 
@@ -386,7 +428,11 @@ async function main() {
   for (const l of bundleReport()) console.log('  ' + l);
   for (const n of notes) console.log('note: ' + n);
 
-  const v = verdicts(browser, proc, dir);
+  if (upload?.single.length) {
+    const list = upload.single.map((r) => secs(r.uploadMs)).join(', ');
+    console.log(`\nUploads of ${(upload.bytes / 1e6).toFixed(1)} MB: ${list}`);
+  }
+  const v = verdicts(browser, proc, dir, upload);
   console.log('\nSpeed targets:\n');
   console.log(
     grid(

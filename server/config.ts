@@ -36,6 +36,13 @@ export interface Settings {
   maxUploadBytes: number;
   /** Shares of posts one client address may record in an hour. */
   sharesPerHour: number;
+  /** Images one member may upload in any minute, and files or bytes in a day. */
+  uploadsPerMinute: number;
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** Notices and chat messages one member may send in a minute. */
+  noticesPerMinute: number;
+  messagesPerMinute: number;
   seed: boolean;
   /** The demo members' password; null: the seed's public default. */
   demoPassword: string | null;
@@ -96,6 +103,11 @@ const envSchema = z.object({
   DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
   MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
   SHARES_PER_HOUR: integer(1).default(120),
+  UPLOADS_PER_MINUTE: integer(1).default(12),
+  UPLOADS_PER_DAY: integer(1).default(200),
+  UPLOAD_BYTES_PER_DAY: integer(1).default(200 * 1024 * 1024),
+  NOTICES_PER_MINUTE: integer(1).default(30),
+  MESSAGES_PER_MINUTE: integer(1).default(60),
   SEED: flag('1'),
   DEMO_PASSWORD: text.optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
@@ -155,6 +167,11 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     sharesPerHour: e.SHARES_PER_HOUR,
+    uploadsPerMinute: e.UPLOADS_PER_MINUTE,
+    uploadsPerDay: e.UPLOADS_PER_DAY,
+    uploadBytesPerDay: e.UPLOAD_BYTES_PER_DAY,
+    noticesPerMinute: e.NOTICES_PER_MINUTE,
+    messagesPerMinute: e.MESSAGES_PER_MINUTE,
     seed: e.SEED,
     demoPassword: e.DEMO_PASSWORD ?? null,
     logLevel: e.LOG_LEVEL,

@@ -16,14 +16,17 @@ function refuse(l: Limit): never {
   throw new ApiError(429, 'TOO_MANY_ATTEMPTS', l.message);
 }
 
-/** Counts one event against each limit; refuses (429) when a limit is already used up. */
-export async function hit(db: Queryable, limits: Limit[], now = Date.now()): Promise<void> {
+/**
+ * Counts one event (or `amount` units of one, e.g. bytes) against each limit; refuses (429) when a limit is
+ * used up.
+ */
+export async function hit(db: Queryable, limits: Limit[], now = Date.now(), amount = 1): Promise<void> {
   for (const l of limits) {
     const r = await db.query<{ count: number }>(
-      `insert into tavr_rate_counts (key, window_start, count) values ($1, $2, 1)
-       on conflict (key, window_start) do update set count = tavr_rate_counts.count + 1
+      `insert into tavr_rate_counts (key, window_start, count) values ($1, $2, $3)
+       on conflict (key, window_start) do update set count = tavr_rate_counts.count + excluded.count
        returning count`,
-      [l.key, windowOf(l.windowMs, now)],
+      [l.key, windowOf(l.windowMs, now), amount],
     );
     if (Number(r.rows[0].count) > l.max) refuse(l);
   }

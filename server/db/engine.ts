@@ -1,6 +1,7 @@
 // Runs database requests for a caller under the permission rules (server/rules), or privileged for server
 // operations. Reads run on the given connection; writes run in one transaction with their rule checks.
 import type { Caller } from '#model/caller.ts';
+import type { CollectionName } from '#model/collections.ts';
 import type {
   AddAnswer,
   CountAnswer,
@@ -12,7 +13,7 @@ import type {
   UpdateAnswer,
 } from '#model/db.ts';
 import { COUNT_SLACK } from '#model/db.ts';
-import { ApiError, badRequest, fieldDenied } from '../errors.ts';
+import { ApiError, badRequest, fieldDenied, notFound } from '../errors.ts';
 import type { Doc, WriteLimits } from '../rules/types.ts';
 import { hit } from '../auth/rate-limit.ts';
 import { ruleFor } from '../rules/index.ts';
@@ -282,9 +283,20 @@ function duplicateError(def: CollectionDef, e: any): ApiError | null {
 
 /** Refuses a client write naming a file address we do not store. */
 async function checkStoredFiles(scope: Scope, urls: string[]) {
-  if (!urls.length) return;
-  const missing = await missingStoredFiles(scope.q, urls);
+  const missing = urls.length ? await missingStoredFiles(scope.q, urls) : [];
   if (missing.length) throw badRequest('BAD_FIELD_VALUE', `图片不存在: ${missing[0].slice(0, 80)}`);
+}
+
+/**
+ * For server operations that store what a client sent (a profile save, a post): checks the fields against the
+ * collection's bounds as a client write through /api/db would be, files included.
+ */
+export async function checkClientFields(q: Queryable, collection: CollectionName, values: Record<string, Json>) {
+  const def = needCollection(collection);
+  await checkStoredFiles(
+    makeScope(q, { uid: null }, true),
+    checkWritten(ruleFor(def.name)?.bounds ?? def.bounds, values),
+  );
 }
 
 /** A dotted key into free-form data checked its own value: the whole field, once changed, must still fit. */
@@ -334,11 +346,12 @@ async function targetRows(
   return r.rows.map(toDoc);
 }
 
-/** A write by id that found nothing: refused when the record exists but the caller may not touch it. */
-async function refuseIfHidden(scope: Scope, def: CollectionDef, docId: string | undefined, what: string) {
-  if (docId === undefined || scope.privileged) return;
-  const r = await scope.q.query(`select 1 from ${tableOf(def)} where _id = $1`, [docId]);
-  if (r.rows.length) throw denied(what, def.name);
+/**
+ * A client's write by id that found nothing answers 404 whether the record is missing or only out of the
+ * caller's reach, so ids cannot be probed. A write by condition answers a count of 0 either way.
+ */
+function refuseMissing(scope: Scope, docId: string | undefined) {
+  if (docId !== undefined && !scope.privileged) throw notFound();
 }
 
 async function update(
@@ -365,7 +378,7 @@ async function update(
   const filter = rule ? await rule.filter(scope.rc) : {};
   const rows = await targetRows(scope, def, req, filter);
   if (rows.length === 0) {
-    await refuseIfHidden(scope, def, req.docId, '修改');
+    refuseMissing(scope, req.docId);
     return { updated: 0 };
   }
   const changed = rows.map((d) => {
@@ -397,7 +410,7 @@ async function remove(
   const filter = rule ? await rule.filter(scope.rc) : {};
   const rows = await targetRows(scope, def, req, filter);
   if (rows.length === 0) {
-    await refuseIfHidden(scope, def, req.docId, '删除');
+    refuseMissing(scope, req.docId);
     return { deleted: 0 };
   }
   if (rule?.check) for (const d of rows) await rule.check(d, scope.rc);

@@ -262,18 +262,12 @@ describe('rule engine', () => {
     expect(
       (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: mine, data: { desc: 'a2' } })).body,
     ).toEqual({ updated: 1 });
-    expect(
-      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: done, data: { desc: 'x' } }))
-        .status,
-    ).toBe(403);
-    expect(
-      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: theirs, data: { desc: 'x' } }))
-        .status,
-    ).toBe(403);
-    expect(
-      (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: 'missing', data: { desc: 'x' } }))
-        .body,
-    ).toEqual({ updated: 0 });
+    // a row out of the rule's reach answers exactly as one that does not exist
+    const byId = (docId: string) =>
+      s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId, data: { desc: 'x' } });
+    const missing = await byId('missing');
+    expect([missing.status, missing.body]).toEqual([404, { code: 'NOT_FOUND', message: '记录不存在' }]);
+    for (const id of [done, theirs]) expect(await byId(id)).toEqual(missing);
     expect(
       (await s.dbReq(m.token, { op: 'update', collection: 'tavr_suggestion', docId: mine, data: { state: 1 } })).body
         .code,
@@ -301,7 +295,9 @@ describe('rule engine', () => {
   test('remove only the rule rows', async () => {
     const st = store(s.db);
     const theirs = await st.add('tavr_suggestion', { uid: other.uid, desc: 'keep', state: 0 });
-    expect((await s.dbReq(m.token, { op: 'remove', collection: 'tavr_suggestion', docId: theirs })).status).toBe(403);
+    const remove = (docId: string) => s.dbReq(m.token, { op: 'remove', collection: 'tavr_suggestion', docId });
+    expect(await remove(theirs)).toEqual(await remove('missing'));
+    expect((await remove(theirs)).status).toBe(404);
     const r = await s.dbReq(m.token, { op: 'remove', collection: 'tavr_suggestion', where: { state: { $gte: 0 } } });
     expect(r.status).toBe(200);
     expect(await st.count('tavr_suggestion', { uid: m.uid })).toBe(0);

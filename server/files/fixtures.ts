@@ -1,4 +1,6 @@
-// Minimal image headers for tests: enough bytes for the content check, padded to a chosen size.
+// Images for tests: minimal headers, enough bytes for the content check, padded to a chosen size; and real
+// images made with sharp.
+import crypto from 'node:crypto';
 const pad = (head: Buffer, size: number) =>
   size > head.length ? Buffer.concat([head, Buffer.alloc(size - head.length)]) : head;
 
@@ -71,4 +73,32 @@ export function multipartBody(data: Buffer, filename = 'a.png', type = 'image/pn
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * A real image of the given kind, made with sharp: noise (so it compresses badly) or a flat colour, optionally
+ * see-through and carrying EXIF data with a GPS position.
+ */
+export async function realImage(
+  width: number,
+  height: number,
+  o: { format?: 'jpeg' | 'png'; noise?: boolean; alpha?: boolean; gps?: boolean } = {},
+): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const channels = o.alpha ? 4 : 3;
+  const img = o.noise
+    ? sharp(crypto.randomBytes(width * height * channels), { raw: { width, height, channels } })
+    : sharp({ create: { width, height, channels, background: { r: 200, g: 80, b: 20, alpha: o.alpha ? 0.5 : 1 } } });
+  const tagged = o.gps
+    ? img.withExif({
+        IFD0: { Make: 'TestCam', Model: 'X1' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '39/1 54/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '116/1 23/1 0/1',
+        },
+      })
+    : img;
+  return o.format === 'png' ? tagged.png().toBuffer() : tagged.jpeg({ quality: 95 }).toBuffer();
 }

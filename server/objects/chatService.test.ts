@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, waitFor, type TestService } from '../testing.ts';
 import type { LiveEvent } from '#model/live.ts';
+import { sendNotifyArg } from '#model/objects/chatService.ts';
+import { ApiError } from '../errors.ts';
+import { sendNotify } from './chat/notify.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -187,7 +190,7 @@ describe('conversations', () => {
   });
 });
 
-describe('sendNotify', () => {
+describe('sendNotify of server operations', () => {
   let applicant: M, asked: M, other: M;
   const cardId = 'card1';
   const postId = 'post1';
@@ -211,7 +214,16 @@ describe('sendNotify', () => {
     path: false,
     payload: { type: 'notice', subType, confirmText: '同意', state: false, data, path: false, ...extra },
   });
-  const send = (m: M, arg: unknown) => s.call(m.token, 'chatService', 'sendNotify', arg);
+  // as the operation that wrote the record sends it, answered in the form of a call
+  const send = async (m: M, arg: unknown) => {
+    try {
+      const n = await sendNotify(s.ctx, m.uid, sendNotifyArg.parse(arg));
+      return { status: 200, body: { result: { id: n._id } } };
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      return { status: e.status, body: { code: e.code, message: e.message } };
+    }
+  };
   const stored = async (id: string) => {
     const { rows } = await s.db.query('select doc from notices where _id = $1', [id]);
     return rows[0]?.doc;
@@ -294,11 +306,88 @@ describe('sendNotify', () => {
     expect(await count()).toBe(before);
   });
 
-  it('refuses a receiver that does not exist and a visitor', async () => {
+  it('refuses a receiver that does not exist', async () => {
     expect((await send(other, notice('nobody', 'HE_ZUO_YI_XIANG', { businessId: postId }))).status).toBe(400);
-    expect(
-      (await s.call(null, 'chatService', 'sendNotify', notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })))
-        .status,
-    ).toBe(401);
+  });
+
+  it('answers about a record the sender may not read as about no record', async () => {
+    await insertDoc('tavr_reward', 'pending1', { uid: asked.uid, type: 1, status: 0, content: '待审核' });
+    await insertDoc('tavr_exchangeCard', 'card2', { uid: asked.uid, targetuid: other.uid, content: '', status: 0 });
+    const none = await send(applicant, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'nothing' }));
+    expect(none.status).toBe(404);
+    for (const arg of [
+      notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'pending1' }),
+      notice(asked.uid, 'SYSTEM', { businessId: 'pending1' }, { businessType: 'pinglun' }),
+      notice(other.uid, 'EXCHANGE_CARD', { businessId: 'card2' }),
+    ]) {
+      expect(await send(applicant, arg)).toEqual(none);
+    }
+    // the author reaches their own pending post
+    expect((await send(asked, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'pending1' }))).status).toBe(200);
+  });
+});
+
+describe('sendNotify from the app', () => {
+  it('refuses every kind, those of card exchanges, intentions and comments included, and stores nothing', async () => {
+    const [from, to] = [await s.member({}), await s.member({})];
+    await insertDoc('tavr_reward', 'post2', { uid: to.uid, type: 3, status: 1, content: '日常' });
+    await insertDoc('tavr_exchangeCard', 'card3', { uid: from.uid, targetuid: to.uid, content: '', status: 0 });
+    const count = async () => (await s.db.query('select count(*)::int as n from notices')).rows[0].n;
+    const before = await count();
+    const arg = (subType: string, businessId: string, extra = {}) => ({
+      user_id: to.uid,
+      title: '系统通知',
+      content: '任意内容',
+      payload: { type: 'notice', subType, confirmText: '同意', state: false, data: { businessId }, ...extra },
+    });
+    for (const a of [
+      arg('SYSTEM', 'post2', { businessType: 'pinglun' }),
+      arg('EXCHANGE_CARD', 'card3'),
+      arg('HE_ZUO_YI_XIANG', 'post2'),
+      arg('SYSTEM', 'post2'),
+    ]) {
+      const r = await s.call(from.token, 'chatService', 'sendNotify', a);
+      expect([r.status, r.body.code], JSON.stringify(a)).toEqual([403, 'PERMISSION_DENIED']);
+    }
+    expect(await count()).toBe(before);
+    expect((await s.call(null, 'chatService', 'sendNotify', arg('HE_ZUO_YI_XIANG', 'post2'))).status).toBe(401);
+  });
+});
+
+describe('sending limits per member', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await createTestService({ noticesPerMinute: 2, messagesPerMinute: 3 });
+  });
+  afterAll(async () => t?.close());
+
+  it("refuses messages past the minute's allowance, over all conversations, for that member only", async () => {
+    const [a, b, c] = [await t.member({}), await t.member({}), await t.member({})];
+    const conv = async (m: M, f: M) =>
+      (await t.call(m.token, 'chatService', 'openConversation', { friend_uid: f.uid })).body.result.id;
+    const [ab, ac] = [await conv(a, b), await conv(a, c)];
+    const text = (m: M, id: string) =>
+      t.call(m.token, 'chatService', 'sendMessage', { conversation_id: id, type: 'text', text: 'hi' });
+    const statuses = [];
+    for (const id of [ab, ac, ab, ac]) statuses.push((await text(a, id)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await text(b, ab)).status).toBe(200);
+  });
+
+  it("refuses notices past the minute's allowance", async () => {
+    const [a, b] = [await t.member({}), await t.member({})];
+    await t.db.query(`insert into tavr_reward (_id, doc) values ($1, $2)`, [
+      'lim1',
+      JSON.stringify({ uid: b.uid, type: 1, status: 1, content: 'x' }),
+    ]);
+    const arg = sendNotifyArg.parse({
+      user_id: b.uid,
+      title: 't',
+      content: 'c',
+      payload: { subType: 'HE_ZUO_YI_XIANG', data: { businessId: 'lim1' } },
+    });
+    await sendNotify(t.ctx, a.uid, arg);
+    await sendNotify(t.ctx, a.uid, arg);
+    await expect(sendNotify(t.ctx, a.uid, arg)).rejects.toMatchObject({ status: 429, code: 'TOO_MANY_ATTEMPTS' });
   });
 });

@@ -4,7 +4,7 @@ import type { NoticeRecord } from '#model/chat.ts';
 import { chatServiceContract } from '#model/objects/chatService.ts';
 import * as chat from './chat/conversations.ts';
 import { checkStoredImage } from './chat/images.ts';
-import { sendNotify } from './chat/notify.ts';
+import { refuseClientNotice } from './chat/notify.ts';
 
 export const chatService = implement(chatServiceContract, {
   openConversation: {
@@ -50,9 +50,10 @@ export const chatService = implement(chatServiceContract, {
     },
   },
   sendNotify: {
-    async handler(ctx, caller, args) {
-      const notice = await sendNotify(ctx, uidOf(caller), args);
-      return { id: notice._id };
+    // The notices members cause are sent by the operations that write their records.
+    async handler(_ctx, caller, args) {
+      uidOf(caller);
+      refuseClientNotice(args);
     },
   },
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import { createTestService, type TestService } from '../testing.ts';
-import { multipartBody, pngBytes } from '../files/fixtures.ts';
+import { multipartBody, realImage } from '../files/fixtures.ts';
 import { SANDBOX_SETTLE_MS } from './tavr.ts';
 
 let s: TestService;
@@ -45,7 +45,7 @@ describe('content and image checks', () => {
 
   it('passes only our own stored images', async () => {
     const m = await s.member();
-    const { body, headers } = multipartBody(pngBytes());
+    const { body, headers } = multipartBody(await realImage(4, 4));
     const up = await s.app.inject({
       method: 'POST',
       url: '/api/files',

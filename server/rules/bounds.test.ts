@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
 import { saveImage } from '../files/store.ts';
 import { store } from '../db/store.ts';
+import { checkClientFields } from '../db/engine.ts';
 import { useRulesForTest } from './index.ts';
 import { bool, files, json, line, list, name, num, obj, oneOf } from './bounds.ts';
 
@@ -192,5 +193,20 @@ describe('members write their own record within its bounds', () => {
   ])('%s', async (_what, data, ok) => {
     const r = await save(data);
     expect(r.status, JSON.stringify(r.body)).toBe(ok ? 200 : 400);
+  });
+});
+
+describe('server operations storing what a client sent', () => {
+  it("check a post's fields and pictures as a client write would be checked", async () => {
+    const post = { type: 1, content: '合作', pics: [ref('/api/files/boundsTestImage0001.png')] };
+    await expect(checkClientFields(s.db, 'tavr_reward', post)).resolves.toBeUndefined();
+    for (const bad of [
+      { ...post, pics: [ref('https://elsewhere.example/a.png')] },
+      { ...post, pics: [ref('/api/files/boundsTestImage0009.png')] },
+      { ...post, content: 'x'.repeat(1001) },
+      { ...post, type: 4 },
+    ]) {
+      await expect(checkClientFields(s.db, 'tavr_reward', bad)).rejects.toMatchObject({ code: 'BAD_FIELD_VALUE' });
+    }
   });
 });

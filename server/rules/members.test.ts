@@ -208,8 +208,8 @@ describe("no one writes another member's record, creates or removes members", ()
       name: "another member's record by id",
       who: 'stranger',
       req: (x) => ({ op: 'update', collection: 'members', docId: target(x), data: { company: 'x' } }),
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     },
     {
       name: "another member's record by a condition",
@@ -222,8 +222,8 @@ describe("no one writes another member's record, creates or removes members", ()
       name: 'a record by id',
       who: 'visitor',
       req: (x) => ({ op: 'update', collection: 'members', docId: target(x), data: { company: 'x' } }),
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     },
     {
       name: 'a new member',

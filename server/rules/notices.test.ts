@@ -84,8 +84,8 @@ describe('marking notices read: only own, only is_read', () => {
       name: "another member's by id",
       who: 'a',
       req: () => ({ op: 'update', collection: 'notices', docId: id('b', 4), data: { is_read: true } }),
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     },
     {
       name: 'by a visitor',

@@ -149,8 +149,8 @@ describe('removing posts', () => {
       name: "another member's post by id",
       who: 'other',
       req: { op: 'remove', collection: 'tavr_reward', docId: postId('approved') },
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     },
     {
       name: 'by a condition naming the author',
@@ -163,8 +163,8 @@ describe('removing posts', () => {
       name: 'a post by id',
       who: 'visitor',
       req: { op: 'remove', collection: 'tavr_reward', docId: postId('approved') },
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     },
   ]);
 });

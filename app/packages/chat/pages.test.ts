@@ -118,7 +118,7 @@ describe('conversation list and chat page', () => {
     await waitFor(async () => (await lastMessage())?.type === 'image', 'the image message on the service');
     const sent = await lastMessage();
     expect(sent).toMatchObject({ type: 'image', from_uid: me.uid });
-    expect(sent.image.url).toMatch(/^\/api\/files\/[^/]+\.png$/);
+    expect(sent.image.url).toMatch(/^\/api\/files\/[^/]+\.jpg$/);
     await until(
       () =>
         page()

@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../errors.ts';
 import type { FileRef } from '#model/files.ts';
 import type { ChatMember, ChatMessage, Conversation, MessagePage } from '#model/chat.ts';
 import { liveEventTypes, type LiveEvent } from '#model/live.ts';
+import { hit, type Limit } from '../../auth/rate-limit.ts';
 
 const conversationMissing = () => notFound('会话不存在');
 
@@ -175,12 +176,21 @@ export async function listMessages(
 export type MessageBody = { type: 'text'; text: string } | { type: 'image'; image: FileRef };
 
 /** Stores a message, counts it unread for the other member and pushes it to both members' apps. */
+/** Messages one member may send in a minute, over all conversations. */
+export const messageLimit = (ctx: AppContext, uid: string): Limit => ({
+  key: 'chat-m:' + uid,
+  windowMs: 60_000,
+  max: ctx.settings.messagesPerMinute,
+  message: '发送消息过于频繁，请稍后再试',
+});
+
 export async function sendMessage(
   ctx: AppContext,
   uid: string,
   conversationId: string,
   body: MessageBody,
 ): Promise<ChatMessage> {
+  await hit(ctx.db, [messageLimit(ctx, uid)]);
   const { message, friendUid } = await ctx.db.transaction(async (tx) => {
     const p = await participant(tx, uid, conversationId);
     // Sends to one conversation take turns: message numbers then follow commit order, so a slower send

@@ -1,4 +1,6 @@
-// Notices between members: the kinds a client may send, checked against the record each one is about.
+// Notices between members, each checked against the record it is about. Server operations send them (the
+// notice of a card exchange, an intention or a comment belongs to the operation that writes that record);
+// a client sends none of these kinds itself.
 import crypto from 'node:crypto';
 import type { Queryable } from '../../db/pool.ts';
 import type { AppContext } from '../../context.ts';
@@ -8,8 +10,10 @@ import { liveEventTypes } from '#model/live.ts';
 import type { MethodArgs } from '#model/objects/contract.ts';
 import type { chatServiceContract } from '#model/objects/chatService.ts';
 import { memberExists, publishSafely } from './conversations.ts';
+import { hit, type Limit } from '../../auth/rate-limit.ts';
 import { Collections } from '#model/collections.ts';
 import { collectionDef, tableOf } from '../../db/collections.ts';
+import { POST_APPROVED } from '../../rules/tavr_reward.ts';
 
 export type NotifyArgs = MethodArgs<(typeof chatServiceContract)['sendNotify']>[0];
 
@@ -36,31 +40,35 @@ async function businessRecord(
   return rows[0]?.doc ?? null;
 }
 
-/** A card-exchange request goes from the applicant to the member asked; an approval the other way. */
+/**
+ * A card-exchange request goes from the applicant to the member asked; an approval the other way. An exchange
+ * between two other members answers as a missing one.
+ */
 async function checkExchangeCard({ tx, uid, args }: NotifyCheck) {
   const rec = await businessRecord(tx, Collections.exchangeCard, args.payload.data.businessId);
-  if (!rec) throw recordMissing();
+  if (!rec || (rec.uid !== uid && rec.targetuid !== uid)) throw recordMissing();
   const [from, to] = args.payload.data.isApprove ? [rec.targetuid, rec.uid] : [rec.uid, rec.targetuid];
   if (from !== uid || to !== args.user_id) throw targetMismatch();
 }
 
 /** A cooperation intention goes to the post's author. */
-async function checkCooperationIntention({ tx, args }: NotifyCheck) {
-  await checkPostAuthor(tx, args);
+async function checkCooperationIntention({ tx, uid, args }: NotifyCheck) {
+  await checkPostAuthor(tx, uid, args);
 }
 
 /** A comment notice goes to the daily post's author. */
-async function checkComment({ tx, args }: NotifyCheck) {
-  await checkPostAuthor(tx, args);
+async function checkComment({ tx, uid, args }: NotifyCheck) {
+  await checkPostAuthor(tx, uid, args);
 }
 
-async function checkPostAuthor(tx: Queryable, args: NotifyArgs) {
+/** The post must be one the sender may read (approved, or their own): any other answers as a missing one. */
+async function checkPostAuthor(tx: Queryable, uid: string, args: NotifyArgs) {
   const post = await businessRecord(tx, Collections.posts, args.payload.data.businessId);
-  if (!post) throw recordMissing();
+  if (!post || (post.status !== POST_APPROVED && post.uid !== uid)) throw recordMissing();
   if (post.uid !== args.user_id) throw targetMismatch();
 }
 
-/** The kinds members send, by `subType` and `businessType`; anything else is the operator's. */
+/** The kinds members' actions send, by `subType` and `businessType`; anything else is the operator's. */
 const kindChecks: Record<string, (c: NotifyCheck) => Promise<void>> = {
   EXCHANGE_CARD: checkExchangeCard,
   HE_ZUO_YI_XIANG: checkCooperationIntention,
@@ -72,10 +80,28 @@ function kindOf(args: NotifyArgs): string {
   return businessType ? `${subType}/${businessType}` : subType;
 }
 
-/** Stores a notice from the caller after its kind's check, and pushes it to the receiver's apps. */
+/** Notices one member may send in a minute. */
+export const noticeLimit = (ctx: AppContext, uid: string): Limit => ({
+  key: 'notice-m:' + uid,
+  windowMs: 60_000,
+  max: ctx.settings.noticesPerMinute,
+  message: '发送通知过于频繁，请稍后再试',
+});
+
+/** A notice a client sends on its own: none of the kinds is the client's to send. */
+export function refuseClientNotice(args: NotifyArgs): never {
+  if (Object.hasOwn(kindChecks, kindOf(args))) throw forbidden('该通知由对应的操作发送，不能单独发送');
+  throw forbidden('不能发送该类型的通知');
+}
+
+/**
+ * Stores a notice from member `uid` after its kind's check, and pushes it to the receiver's apps. For server
+ * operations: the sender is the member whose action it reports.
+ */
 export async function sendNotify(ctx: AppContext, uid: string, args: NotifyArgs): Promise<NoticeRecord> {
   const check = Object.hasOwn(kindChecks, kindOf(args)) ? kindChecks[kindOf(args)] : undefined;
   if (!check) throw forbidden('不能发送该类型的通知');
+  await hit(ctx.db, [noticeLimit(ctx, uid)]);
   const { subType, businessType, data } = args.payload;
   const notice: NoticeRecord = {
     _id: 'n' + crypto.randomBytes(12).toString('hex'),

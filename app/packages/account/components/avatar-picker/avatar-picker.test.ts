@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { encodePng } from '../../../../../server/seed/png.ts';
+import { sniffImage } from '../../../../../server/files/image.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
 import { signInAs, startTestService, storedDoc, until, type TestService } from '@/platform/testing.ts';
 import type { FileRef } from '#model/files.ts';
@@ -30,18 +31,19 @@ it("uploads the picked image, stores it as the member's avatar_file and reports 
   const [ref] = (await until(() => w.emitted('success')?.[0], 'the success event')) as [FileRef];
 
   expect(ref).toEqual({
-    url: expect.stringMatching(/^\/api\/files\/[^/]+\.png$/),
-    extname: 'png',
+    // stored re-encoded: the picked image has see-through pixels
+    url: expect.stringMatching(/^\/api\/files\/[^/]+\.webp$/),
+    extname: 'webp',
     name: expect.any(String),
   });
   expect(ref.url.endsWith('/' + ref.name)).toBe(true);
   expect((await storedDoc(s, 'members', uid)).avatar_file).toEqual(ref);
   // The service holds the picked bytes, owned by the member.
   const stored = await s.db.query<{ uid: string; data: Uint8Array }>('select uid, data from tavr_files where id = $1', [
-    ref.name.replace(/\.png$/, ''),
+    ref.name.replace(/\.webp$/, ''),
   ]);
   expect(stored.rows[0].uid).toBe(uid);
-  expect(Buffer.from(stored.rows[0].data).equals(png)).toBe(true);
+  expect(sniffImage(stored.rows[0].data)).toMatchObject({ ext: 'webp', width: 2, height: 2 });
   expect(store.userInfo.avatar_file).toEqual(ref);
   await until(() => w.find('img').attributes('src') === ref.url, 'the new avatar shown');
   w.unmount();
