@@ -17,13 +17,9 @@ export const migrationSteps = (): MigrationStep[] => [
     name: 'collections, sessions, accounts, files and chat',
     statements: [...collectionDdl(1), ...sessionDdl, ...authDdl, ...filesDdl, ...chatDdl],
   },
-  {
-    version: 3,
-    name: 'one action per member and target',
-    statements: collectionDdl(3),
-  },
-  { version: 5, name: 'members by mobile', statements: collectionDdl(5) },
-  { version: 6, name: 'address-book numbers matched a day', statements: contactMatchDdl },
+  { version: 2, name: 'one action per member and target', statements: collectionDdl(2) },
+  { version: 3, name: 'members by mobile', statements: collectionDdl(3) },
+  { version: 4, name: 'address-book numbers matched a day', statements: contactMatchDdl },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

@@ -166,7 +166,7 @@ export const members: CollectionDef = {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
     // address-book matching looks members up by their stored mobile
-    mobile: { keys: [f('mobile')], since: 5 },
+    mobile: { keys: [f('mobile')], since: 3 },
   },
   settingIndexes: [
     {

@@ -443,8 +443,8 @@ describe('changing actions: own records, the text of intentions and consultation
       name: "another member's intention by id",
       who,
       req: update(ACTION.intention, { content: 'mine now' }),
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     })),
     {
       name: "the post's intentions by a condition",
@@ -483,8 +483,8 @@ describe('removing actions: own records only', () => {
       name: 'the follow of them by id',
       who: 'third',
       req: byId(ACTION.follow),
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     },
     {
       name: 'their favourite by id',
@@ -497,8 +497,8 @@ describe('removing actions: own records only', () => {
       name: 'a share by id',
       who,
       req: byId(ACTION.share),
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     })),
   ]);
 });

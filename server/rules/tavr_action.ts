@@ -146,13 +146,13 @@ function checkChange(before: Doc, patch: Record<string, Json>) {
 
 const own = (rc: RuleContext): RowFilter => (rc.caller.uid ? { uid: me } : null);
 
-/** One record per member and target for a kind: a partial unique index added by step 3. */
+/** One record per member and target for a kind: a partial unique index added by step 2. */
 const oneEach = (kind: ActionKind, message: string, keep = 'create_time asc') => ({
   keys: [f('uid'), f(KEY_OF[kind])],
   where: { actionType: kind },
   unique: message,
   keep,
-  since: 3,
+  since: 2,
 });
 
 /** Ids are the service's; the texts are those of the intention and consultation popups. */

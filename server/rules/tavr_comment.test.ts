@@ -194,8 +194,8 @@ describe('removing comments: their author or the post author', () => {
       name: 'the comment by id',
       who,
       req: byId,
-      status: 403,
-      code: 'PERMISSION_DENIED',
+      status: 404,
+      code: 'NOT_FOUND',
     })),
     {
       name: "the post's comments by a condition",
