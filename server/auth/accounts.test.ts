@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
-import { setSmsSender } from './sms.ts';
+import crypto from 'node:crypto';
+import { issueCode, setSmsSender, verifyCode } from './sms.ts';
 import { isPasswordMedium } from '../../model/account.ts';
 import { isValidIdNumber } from './accounts.ts';
 
@@ -235,6 +236,21 @@ describe('SMS codes', () => {
     const late = await acct(null, newIp(), 'loginBySms', { mobile: m2, code: right });
     expect(late.status).toBe(400);
     expect(late.body.code).toBe('SMS_CODE_EXPIRED');
+  });
+
+  it('compares a burst of parallel guesses against one code at most five times', async () => {
+    const mobile = newMobile();
+    const secret = s.settings.secretKey;
+    const code = await issueCode(s.db, secret, mobile, 'login');
+    const wrong = code === '000000' ? '000001' : '000000';
+    const compare = vi.spyOn(crypto, 'timingSafeEqual');
+    onTestFinished(() => compare.mockRestore());
+    const answers = await Promise.all(
+      Array.from({ length: 19 }, () => verifyCode(s.db, secret, mobile, 'login', wrong)),
+    );
+    expect(compare).toHaveBeenCalledTimes(5);
+    expect(answers.filter((a) => a === 'wrong')).toHaveLength(4);
+    expect(await verifyCode(s.db, secret, mobile, 'login', code)).toBe('missing');
   });
 
   it('limits code sends per address', async () => {
