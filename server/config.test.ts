@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVELOPMENT_SECRET_KEY, loadSettings, SettingsError, type Settings } from './config.ts';
+import { loadSettings, SettingsError, type Settings } from './config.ts';
 
 const load = (env: Record<string, string>, overrides: Partial<Settings> = {}) => loadSettings(overrides, env);
 
@@ -18,11 +18,15 @@ describe('settings', () => {
       mapKey: '',
       mapGeocoderUrl: '',
       trustProxy: false,
-      secretKey: DEVELOPMENT_SECRET_KEY,
+      secretKey: null,
       sensitiveWords: ['赌博', '毒品', '色情', '枪支', '诈骗'],
       sessionDays: 30,
       sessionCacheMs: 5000,
       deactivateCoolingDays: 7,
+      smsNumberHourlyLimit: 5,
+      smsMemberDailyLimit: 10,
+      revealDailyLimit: 20,
+      schoolSettleDays: 7,
       maxUploadBytes: 10 * 1024 * 1024,
       seed: true,
       demoPassword: null,
@@ -40,6 +44,11 @@ describe('settings', () => {
     [{ DEACTIVATE_COOLING_DAYS: '0' }, { deactivateCoolingDays: 0 }],
     [{ MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ SESSION_CACHE_MS: '0' }, { sessionCacheMs: 0 }],
+    [{ SECRET_KEY: 'k'.repeat(32) }, { secretKey: 'k'.repeat(32) }],
+    [
+      { SMS_NUMBER_HOURLY_LIMIT: '3', SMS_MEMBER_DAILY_LIMIT: '4', REVEAL_DAILY_LIMIT: '0', SCHOOL_SETTLE_DAYS: '0.5' },
+      { smsNumberHourlyLimit: 3, smsMemberDailyLimit: 4, revealDailyLimit: 0, schoolSettleDays: 0.5 },
+    ],
     [
       { TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' },
       { trustProxy: true, seed: false, logRequests: true },
@@ -78,6 +87,10 @@ describe('settings', () => {
     ['MAX_UPLOAD_BYTES', '0', /^Setting MAX_UPLOAD_BYTES /],
     ['SESSION_CACHE_MS', '-1', /^Setting SESSION_CACHE_MS must be a whole number from 0 to 60000/],
     ['MAX_UPLOAD_BYTES', '10MB', /^Setting MAX_UPLOAD_BYTES /],
+    ['SMS_NUMBER_HOURLY_LIMIT', '0', /^Setting SMS_NUMBER_HOURLY_LIMIT /],
+    ['SMS_MEMBER_DAILY_LIMIT', '2.5', /^Setting SMS_MEMBER_DAILY_LIMIT /],
+    ['REVEAL_DAILY_LIMIT', '-1', /^Setting REVEAL_DAILY_LIMIT /],
+    ['SCHOOL_SETTLE_DAYS', '-1', /^Setting SCHOOL_SETTLE_DAYS /],
     ['TRUST_PROXY', 'yes', /^Setting TRUST_PROXY must be 0 or 1/],
     ['SEED', '2', /^Setting SEED /],
     ['LOG_REQUESTS', 'on', /^Setting LOG_REQUESTS /],

@@ -5,8 +5,11 @@ import { z } from 'zod';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** Encrypts verification data when SECRET_KEY is not set; main warns about it. */
-export const DEVELOPMENT_SECRET_KEY = 'tavrin-development-secret-change-me';
+/**
+ * The key earlier versions used when SECRET_KEY was not set. Never used to encrypt: data found sealed with it is
+ * re-encrypted with the data directory's own key (server/auth/secret-key.ts).
+ */
+export const LEGACY_BUILT_IN_KEY = 'tavrin-development-secret-change-me';
 
 export interface Settings {
   port: number;
@@ -25,14 +28,25 @@ export interface Settings {
   mapGeocoderUrl: string;
   /** Trust X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
-  /** Secret used to encrypt verification data at rest (AES-256-GCM key material). */
-  secretKey: string;
+  /**
+   * Secret used to encrypt verification data at rest (AES-256-GCM key material). null: not set, so the key kept in
+   * the data directory is used (made at first start; refused with DATABASE_URL).
+   */
+  secretKey: string | null;
   /** Sensitive words for the content check, comma separated. */
   sensitiveWords: string[];
   sessionDays: number;
   /** How long a server process answers a session look-up from memory, in ms (0: never). */
   sessionCacheMs: number;
   deactivateCoolingDays: number;
+  /** SMS codes sent to one mobile number in an hour. */
+  smsNumberHourlyLimit: number;
+  /** SMS binding attempts (codes asked for and codes shown) of one member in a day. */
+  smsMemberDailyLimit: number;
+  /** Distinct members whose full mobile one member may reveal in a day. */
+  revealDailyLimit: number;
+  /** Days a member's school must stand unchanged before it counts for the same-school contact state. */
+  schoolSettleDays: number;
   maxUploadBytes: number;
   seed: boolean;
   /** The demo members' password; null: the seed's public default. */
@@ -87,11 +101,15 @@ const envSchema = z.object({
     .or(z.literal(''))
     .default(''),
   TRUST_PROXY: flag('0'),
-  SECRET_KEY: text.default(DEVELOPMENT_SECRET_KEY),
+  SECRET_KEY: text.optional(),
   SENSITIVE_WORDS: text.default('赌博,毒品,色情,枪支,诈骗'),
   SESSION_DAYS: number((n) => n.positive(), 'must be a number of days above 0').default(30),
   SESSION_CACHE_MS: integer(0, 60_000).default(5000),
   DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
+  SMS_NUMBER_HOURLY_LIMIT: integer(1).default(5),
+  SMS_MEMBER_DAILY_LIMIT: integer(1).default(10),
+  REVEAL_DAILY_LIMIT: integer(0).default(20),
+  SCHOOL_SETTLE_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
   MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
   SEED: flag('1'),
   DEMO_PASSWORD: text.optional(),
@@ -143,13 +161,17 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     mapKey: e.MAP_KEY,
     mapGeocoderUrl: e.MAP_GEOCODER_URL,
     trustProxy: e.TRUST_PROXY,
-    secretKey: e.SECRET_KEY,
+    secretKey: e.SECRET_KEY ?? null,
     sensitiveWords: e.SENSITIVE_WORDS.split(',')
       .map((w) => w.trim())
       .filter(Boolean),
     sessionDays: e.SESSION_DAYS,
     sessionCacheMs: e.SESSION_CACHE_MS,
     deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
+    smsNumberHourlyLimit: e.SMS_NUMBER_HOURLY_LIMIT,
+    smsMemberDailyLimit: e.SMS_MEMBER_DAILY_LIMIT,
+    revealDailyLimit: e.REVEAL_DAILY_LIMIT,
+    schoolSettleDays: e.SCHOOL_SETTLE_DAYS,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     seed: e.SEED,
     demoPassword: e.DEMO_PASSWORD ?? null,

@@ -85,6 +85,7 @@ export async function openTestDb(): Promise<Db> {
 export async function createTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const db = await openTestDb();
   const settings = loadSettings({ seed: false, logLevel: 'warn', ...overrides });
+  settings.secretKey ??= crypto.randomBytes(32).toString('base64url');
   await migrate(db, settings);
   const service = await buildServer({ db, settings });
   await service.app.ready();
