@@ -11,6 +11,10 @@ export const ERROR_CODES = {
   DUPLICATE_ID: { status: 409, message: '记录已存在' },
   UNKNOWN_COLLECTION: { status: 400, message: '集合不存在' },
   TOO_MANY_ATTEMPTS: { status: 429, message: '操作过于频繁，请稍后再试' },
+  /** Same school, but one of the two schools was named too recently to count. */
+  SCHOOL_NOT_SETTLED: { status: 403, message: '同校关系确认中，请先交换名片' },
+  /** The day's reveals of members' numbers are used up. */
+  REVEAL_LIMIT: { status: 429, message: '今日查看次数已达上限' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

@@ -9,6 +9,7 @@ import { collectionDdl, reconcileSettingIndexes } from './db/ddl.ts';
 import { runMigrations, type MigrationStep } from './db/migrate.ts';
 import { filesDdl } from './files/ddl.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
+import { revealDdl } from './objects/reveal.ts';
 
 export const migrationSteps = (): MigrationStep[] => [
   {
@@ -16,6 +17,7 @@ export const migrationSteps = (): MigrationStep[] => [
     name: 'collections, sessions, accounts, files and chat',
     statements: [...collectionDdl(1), ...sessionDdl, ...authDdl, ...filesDdl, ...chatDdl],
   },
+  { version: 4, name: 'log of revealed mobiles', statements: revealDdl },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

@@ -5,7 +5,7 @@ import type { Json } from '#model/db.ts';
 import type { Caller } from '#model/caller.ts';
 import { ApiError, badRequest, fieldDenied, forbidden } from '../errors.ts';
 import { ruleFor } from '../rules/index.ts';
-import type { CollectionRule, Doc, ReadRule, RuleContext } from '../rules/types.ts';
+import type { CollectionRule, Doc, ReadRule, RuleContext, RuleRunSettings } from '../rules/types.ts';
 import type { Queryable } from './pool.ts';
 import { collectionDef, type CollectionDef } from './collections.ts';
 import { Params, compileCond, parseFieldList, parseOrder, type OrderKey } from './compile.ts';
@@ -19,8 +19,8 @@ export interface Scope {
   rc: RuleContext;
 }
 
-export function makeScope(q: Queryable, caller: Caller, privileged: boolean): Scope {
-  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map() } };
+export function makeScope(q: Queryable, caller: Caller, privileged: boolean, settings?: RuleRunSettings): Scope {
+  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map(), settings } };
 }
 
 export function needCollection(name: unknown): CollectionDef {

@@ -13,7 +13,7 @@ import type {
 } from '#model/db.ts';
 import { COUNT_SLACK } from '#model/db.ts';
 import { ApiError, badRequest, fieldDenied } from '../errors.ts';
-import type { Doc } from '../rules/types.ts';
+import type { Doc, RuleRunSettings } from '../rules/types.ts';
 import { ruleFor } from '../rules/index.ts';
 import type { Db, Queryable } from './pool.ts';
 import { tableOf, type CollectionDef } from './collections.ts';
@@ -322,6 +322,7 @@ async function update(
     return { _id, doc: applyPatch(doc, patch) };
   });
   if (rule?.check) for (const d of rows) await rule.check(d, patch, scope.rc);
+  if (rule?.stamp) for (let i = 0; i < rows.length; i++) await rule.stamp(rows[i], changed[i].doc, scope.rc);
   await scope.q.query(
     `update ${tableOf(def)} as t set doc = v.doc from jsonb_to_recordset($1::jsonb) as v(_id text, doc jsonb) where t._id = v._id`,
     [JSON.stringify(changed)],
@@ -389,15 +390,26 @@ const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'functio
  * Runs a request for a caller under the permission rules. With a Db, writes get their own transaction;
  * with a Queryable (an open transaction), everything runs inside it.
  */
-export async function runDb<R = any>(target: DbTarget | { db: Db }, caller: Caller, req: DbRequest): Promise<R> {
-  const t: DbTarget = 'db' in target && !('query' in target) ? target.db : (target as DbTarget);
+/** Runs a client's request; given the service's context, the rules follow its settings. */
+export async function runDb<R = any>(
+  target: DbTarget | { db: Db; settings?: RuleRunSettings },
+  caller: Caller,
+  req: DbRequest,
+): Promise<R> {
+  const ctx = 'db' in target && !('query' in target) ? target : null;
+  const t: DbTarget = ctx ? ctx.db : (target as DbTarget);
+  const settings = ctx?.settings;
   if (req.op !== 'get' && req.op !== 'count' && isDb(t)) {
-    return t.transaction((tx) => runInScope(makeScope(tx, caller, false), req)) as Promise<R>;
+    return t.transaction((tx) => runInScope(makeScope(tx, caller, false, settings), req)) as Promise<R>;
   }
   if (req.op === 'get') {
-    return cachedRead(t, req, () => runInScope(makeScope(t, caller, false), req) as Promise<GetAnswer>) as Promise<R>;
+    return cachedRead(
+      t,
+      req,
+      () => runInScope(makeScope(t, caller, false, settings), req) as Promise<GetAnswer>,
+    ) as Promise<R>;
   }
-  return runInScope(makeScope(t, caller, false), req) as Promise<R>;
+  return runInScope(makeScope(t, caller, false, settings), req) as Promise<R>;
 }
 
 /** The compiled SQL and parameters of a read as the caller would run it (for benchmarks and checks). */

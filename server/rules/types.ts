@@ -11,6 +11,12 @@ export interface RuleSettings {
   xitongId: string;
 }
 
+/** Settings the rules read while they run. */
+export interface RuleRunSettings extends RuleSettings {
+  /** Days a school stands unchanged before it counts for the same-school contact state. */
+  schoolSettleDays: number;
+}
+
 /** A stored document as rules see it: its fields plus `_id`. */
 export type Doc = { _id: string; [field: string]: Json };
 
@@ -18,8 +24,8 @@ export interface RuleContext {
   caller: Caller;
   /** The transaction of the request being guarded: rule lookups read through it. */
   tx: Queryable;
-  /** Deployment settings a rule may depend on. */
-  settings?: RuleSettings;
+  /** Deployment settings a rule may depend on (absent: the rules' defaults). */
+  settings?: RuleRunSettings;
   /** Per-request memo for lookups shared by several rows (e.g. contact states). */
   memo: Map<string, unknown>;
 }
@@ -76,6 +82,8 @@ export interface UpdateRule {
   fields: readonly string[];
   /** Checks each stored record against the change; throw an ApiError to refuse the whole update. */
   check?(before: Doc, patch: Record<string, Json>, rc: RuleContext): Maybe<void>;
+  /** Sets the server's own fields on each changed record (`after`, changed in place) from the stored one. */
+  stamp?(before: Doc, after: Record<string, Json>, rc: RuleContext): Maybe<void>;
 }
 
 export interface RemoveRule {
