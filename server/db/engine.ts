@@ -388,9 +388,9 @@ const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'functio
 
 /**
  * Runs a request for a caller under the permission rules. With a Db, writes get their own transaction;
- * with a Queryable (an open transaction), everything runs inside it.
+ * with a Queryable (an open transaction), everything runs inside it. Given the service's context (`db` and
+ * `settings`), the rules follow its settings.
  */
-/** Runs a client's request; given the service's context, the rules follow its settings. */
 export async function runDb<R = any>(
   target: DbTarget | { db: Db; settings?: RuleRunSettings },
   caller: Caller,

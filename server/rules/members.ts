@@ -135,14 +135,18 @@ async function present(rows: Doc[], rc: RuleContext) {
   // Rows without a mobile, an investment field or a school depend on nothing about the viewer.
   const v = wantMobile.length || wantInvest.length || wantSchool ? await viewer(rc) : null;
   const investAll = !!v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE;
-  const schoolmates = v && v.school ? others.filter((d) => d.school === v.school).map((d) => d._id) : [];
+  const settleDays = rc.settings?.schoolSettleDays ?? DEFAULT_SCHOOL_SETTLE_DAYS;
+  const now = Date.now();
+  // Only the settling times of schoolmates are looked up, and only while the viewer's own school is settled.
+  const schoolmates =
+    v && v.school && schoolSettled(v.schoolSince, settleDays, now)
+      ? others.filter((d) => d.school === v.school).map((d) => d._id)
+      : [];
   const [agreed, bought, since] = await Promise.all([
     v && wantMobile.length ? agreedExchanges(rc, wantMobile) : new Set<string>(),
     v && wantInvest.length && !investAll ? boughtInvestmentRights(rc, wantInvest) : new Set<string>(),
     schoolsSince(rc, schoolmates),
   ]);
-  const settleDays = rc.settings?.schoolSettleDays ?? DEFAULT_SCHOOL_SETTLE_DAYS;
-  const now = Date.now();
   for (const d of others) {
     const invest = investAll || bought.has(d._id);
     for (const k of Object.keys(d)) {
