@@ -125,13 +125,14 @@ async function boughtInvestmentRights(rc: RuleContext, ids: string[]): Promise<S
 
 const PUBLIC = new Set<string>(['_id', ...MEMBER_PUBLIC_FIELDS]);
 
-async function present(rows: Doc[], rc: RuleContext) {
+async function present(rows: Doc[], rc: RuleContext, fields: readonly string[] | null) {
   const uid = rc.caller.uid;
   const others = rows.filter((d) => d._id !== uid);
   if (!others.length) return;
   const wantMobile = others.filter((d) => typeof d.mobile === 'string').map((d) => d._id);
   const wantInvest = others.filter((d) => INVESTMENT_FIELDS.some((f) => f in d)).map((d) => d._id);
-  const wantSchool = !!uid && others.some((d) => typeof d.school === 'string' && d.school !== '');
+  const tellSchool = !!uid && (!fields || fields.includes('isSameSchool'));
+  const wantSchool = tellSchool && others.some((d) => typeof d.school === 'string' && d.school !== '');
   // Rows without a mobile, an investment field or a school depend on nothing about the viewer.
   const v = wantMobile.length || wantInvest.length || wantSchool ? await viewer(rc) : null;
   const investAll = !!v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE;
@@ -139,7 +140,7 @@ async function present(rows: Doc[], rc: RuleContext) {
   const now = Date.now();
   // Only the settling times of schoolmates are looked up, and only while the viewer's own school is settled.
   const schoolmates =
-    v && v.school && schoolSettled(v.schoolSince, settleDays, now)
+    v && wantSchool && v.school && schoolSettled(v.schoolSince, settleDays, now)
       ? others.filter((d) => d.school === v.school).map((d) => d._id)
       : [];
   const [agreed, bought, since] = await Promise.all([
@@ -158,7 +159,7 @@ async function present(rows: Doc[], rc: RuleContext) {
       if (invest && (INVESTMENT_FIELDS as readonly string[]).includes(k)) continue;
       delete d[k];
     }
-    if (uid) {
+    if (tellSchool) {
       d.isSameSchool =
         !!v &&
         since.has(d._id) &&

@@ -59,9 +59,10 @@ export interface ReadRule {
    * Shapes the rows the caller receives, after the query and before joins replace any field: delete or
    * mask the row fields this caller may not see. Rows carry every stored public field, and the row fields
    * the field list asked for (all of them without a field list); the engine then keeps only asked fields.
-   * With `presentReads`, a read with a field list carries only the asked fields and those.
+   * With `presentReads`, a read with a field list carries only the asked fields and those. `fields` is the
+   * read's field list (null: every field), so fields `present` adds are worked out only when asked for.
    */
-  present?(rows: Doc[], rc: RuleContext): Maybe<void>;
+  present?(rows: Doc[], rc: RuleContext, fields: readonly string[] | null): Maybe<void>;
   /** Fields `present` reads besides the asked ones; declaring them lets a field list narrow what is selected. */
   presentReads?: readonly string[];
 }
