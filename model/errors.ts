@@ -15,6 +15,10 @@ export const ERROR_CODES = {
   QUERY_TIMEOUT: { status: 503, message: '查询超时，请缩小范围后重试' },
   /** The database stopped the statement for another request's time-out (and is opening again). */
   DB_INTERRUPTED: { status: 503, message: '服务繁忙，请稍后重试' },
+  /** Same school, but one of the two schools was named too recently to count. */
+  SCHOOL_NOT_SETTLED: { status: 403, message: '同校关系确认中，请先交换名片' },
+  /** The day's reveals of members' numbers are used up. */
+  REVEAL_LIMIT: { status: 429, message: '今日查看次数已达上限' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

@@ -102,6 +102,17 @@ export interface MemberRecord {
   inviter_uid?: string[];
   // ---- account ----
   register_date?: number;
+  /**
+   * When `school` was last changed (ms), stamped by the service; only the member reads it. Absent on records
+   * whose school predates it: those count as settled.
+   */
+  schoolSince?: number;
+  /**
+   * In another member's record as a signed-in member reads it: both name the same school and both schools
+   * have stood unchanged for the settling time (contact state 2 without an exchange). The full number behind
+   * it comes from `revealMobile` of `tavr`, never from a read.
+   */
+  isSameSchool?: boolean;
   wx_openid?: { mp?: string };
   pushClientId?: string;
   // ---- flags ----

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVELOPMENT_SECRET_KEY, loadSettings, SettingsError, type Settings } from './config.ts';
+import { loadSettings, SettingsError, type Settings } from './config.ts';
 
 const load = (env: Record<string, string>, overrides: Partial<Settings> = {}) => loadSettings(overrides, env);
 
@@ -18,12 +18,16 @@ describe('settings', () => {
       mapKey: '',
       mapGeocoderUrl: '',
       trustProxy: false,
-      secretKey: DEVELOPMENT_SECRET_KEY,
+      secretKey: null,
       sensitiveWords: ['赌博', '毒品', '色情', '枪支', '诈骗'],
       sessionDays: 30,
       sessionCacheMs: 5000,
       queryTimeoutMs: 3000,
       deactivateCoolingDays: 7,
+      smsNumberHourlyLimit: 5,
+      smsMemberDailyLimit: 10,
+      revealDailyLimit: 20,
+      schoolSettleDays: 7,
       maxUploadBytes: 10 * 1024 * 1024,
       sharesPerHour: 120,
       contactMatchBatch: 2000,
@@ -54,6 +58,11 @@ describe('settings', () => {
     [
       { CONTACT_MATCH_BATCH: '500', CONTACT_MATCH_DAILY: '20000' },
       { contactMatchBatch: 500, contactMatchDaily: 20000 },
+    ],
+    [{ SECRET_KEY: 'k'.repeat(32) }, { secretKey: 'k'.repeat(32) }],
+    [
+      { SMS_NUMBER_HOURLY_LIMIT: '3', SMS_MEMBER_DAILY_LIMIT: '4', REVEAL_DAILY_LIMIT: '0', SCHOOL_SETTLE_DAYS: '0.5' },
+      { smsNumberHourlyLimit: 3, smsMemberDailyLimit: 4, revealDailyLimit: 0, schoolSettleDays: 0.5 },
     ],
     [
       { TRUST_PROXY: '1', SEED: '0', LOG_REQUESTS: '1' },
@@ -99,6 +108,10 @@ describe('settings', () => {
     ['CONTACT_MATCH_BATCH', '20000', /^Setting CONTACT_MATCH_BATCH /],
     ['CONTACT_MATCH_DAILY', '-5', /^Setting CONTACT_MATCH_DAILY /],
     ['NOTICES_PER_MINUTE', '0', /^Setting NOTICES_PER_MINUTE /],
+    ['SMS_NUMBER_HOURLY_LIMIT', '0', /^Setting SMS_NUMBER_HOURLY_LIMIT /],
+    ['SMS_MEMBER_DAILY_LIMIT', '2.5', /^Setting SMS_MEMBER_DAILY_LIMIT /],
+    ['REVEAL_DAILY_LIMIT', '-1', /^Setting REVEAL_DAILY_LIMIT /],
+    ['SCHOOL_SETTLE_DAYS', '-1', /^Setting SCHOOL_SETTLE_DAYS /],
     ['TRUST_PROXY', 'yes', /^Setting TRUST_PROXY must be 0 or 1/],
     ['SEED', '2', /^Setting SEED /],
     ['LOG_REQUESTS', 'on', /^Setting LOG_REQUESTS /],

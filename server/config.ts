@@ -6,8 +6,11 @@ import { CONTACT_MATCH_HARD_MAX } from '#model/objects/tavr.ts';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** Encrypts verification data when SECRET_KEY is not set; main warns about it. */
-export const DEVELOPMENT_SECRET_KEY = 'tavrin-development-secret-change-me';
+/**
+ * The key earlier versions used when SECRET_KEY was not set. Never used to encrypt: data found sealed with it is
+ * re-encrypted with the data directory's own key (server/auth/secret-key.ts).
+ */
+export const LEGACY_BUILT_IN_KEY = 'tavrin-development-secret-change-me';
 
 export interface Settings {
   port: number;
@@ -26,8 +29,11 @@ export interface Settings {
   mapGeocoderUrl: string;
   /** Trust X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
-  /** Secret used to encrypt verification data at rest (AES-256-GCM key material). */
-  secretKey: string;
+  /**
+   * Secret used to encrypt verification data at rest (AES-256-GCM key material). null: not set, so the key kept in
+   * the data directory is used (made at first start; refused with DATABASE_URL).
+   */
+  secretKey: string | null;
   /** Sensitive words for the content check, comma separated. */
   sensitiveWords: string[];
   sessionDays: number;
@@ -36,6 +42,14 @@ export interface Settings {
   /** Each statement of a client's database request is stopped after this many ms. */
   queryTimeoutMs: number;
   deactivateCoolingDays: number;
+  /** SMS codes sent to one mobile number in an hour. */
+  smsNumberHourlyLimit: number;
+  /** SMS binding attempts (codes asked for and codes shown) of one member in a day. */
+  smsMemberDailyLimit: number;
+  /** Distinct members whose full mobile one member may reveal in a day. */
+  revealDailyLimit: number;
+  /** Days a member's school must stand unchanged before it counts for the same-school contact state. */
+  schoolSettleDays: number;
   maxUploadBytes: number;
   /** Shares of posts one client address may record in an hour. */
   sharesPerHour: number;
@@ -103,12 +117,16 @@ const envSchema = z.object({
     .or(z.literal(''))
     .default(''),
   TRUST_PROXY: flag('0'),
-  SECRET_KEY: text.default(DEVELOPMENT_SECRET_KEY),
+  SECRET_KEY: text.optional(),
   SENSITIVE_WORDS: text.default('赌博,毒品,色情,枪支,诈骗'),
   SESSION_DAYS: number((n) => n.positive(), 'must be a number of days above 0').default(30),
   SESSION_CACHE_MS: integer(0, 60_000).default(5000),
   QUERY_TIMEOUT_MS: integer(50, 600_000).default(3000),
   DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
+  SMS_NUMBER_HOURLY_LIMIT: integer(1).default(5),
+  SMS_MEMBER_DAILY_LIMIT: integer(1).default(10),
+  REVEAL_DAILY_LIMIT: integer(0).default(20),
+  SCHOOL_SETTLE_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
   MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
   SHARES_PER_HOUR: integer(1).default(120),
   CONTACT_MATCH_BATCH: integer(1, CONTACT_MATCH_HARD_MAX).default(2000),
@@ -168,7 +186,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     mapKey: e.MAP_KEY,
     mapGeocoderUrl: e.MAP_GEOCODER_URL,
     trustProxy: e.TRUST_PROXY,
-    secretKey: e.SECRET_KEY,
+    secretKey: e.SECRET_KEY ?? null,
     sensitiveWords: e.SENSITIVE_WORDS.split(',')
       .map((w) => w.trim())
       .filter(Boolean),
@@ -176,6 +194,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sessionCacheMs: e.SESSION_CACHE_MS,
     queryTimeoutMs: e.QUERY_TIMEOUT_MS,
     deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
+    smsNumberHourlyLimit: e.SMS_NUMBER_HOURLY_LIMIT,
+    smsMemberDailyLimit: e.SMS_MEMBER_DAILY_LIMIT,
+    revealDailyLimit: e.REVEAL_DAILY_LIMIT,
+    schoolSettleDays: e.SCHOOL_SETTLE_DAYS,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     sharesPerHour: e.SHARES_PER_HOUR,
     contactMatchBatch: e.CONTACT_MATCH_BATCH,

@@ -15,7 +15,10 @@ afterEach(async () => {
 /** A service whose text log is collected; answers the log so far. */
 async function loggedService(overrides: Partial<Settings>) {
   const db = await openTestDb();
-  const settings = loadSettings({ seed: false, logLevel: 'info', logFormat: 'text', ...overrides }, {});
+  const settings = loadSettings(
+    { seed: false, logLevel: 'info', logFormat: 'text', secretKey: 'log-test-key-0123456789', ...overrides },
+    {},
+  );
   await migrate(db, settings);
   let out = '';
   const s = await buildServer({ db, settings, logWrite: (t) => (out += t) });

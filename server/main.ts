@@ -1,7 +1,8 @@
 // Entry point: `node --import tsx server/main.ts`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEVELOPMENT_SECRET_KEY, loadSettings, SettingsError, type Settings } from './config.ts';
+import { loadSettings, SettingsError, type Settings } from './config.ts';
+import { requireSharedSecret, resolveSecretKey } from './auth/secret-key.ts';
 import { openDb } from './db/open.ts';
 import { DataDirLockedError } from './db/pool.ts';
 import { migrate } from './schema.ts';
@@ -21,6 +22,7 @@ async function main() {
   let settings: Settings;
   try {
     settings = loadSettings();
+    requireSharedSecret(settings);
   } catch (e) {
     if (e instanceof SettingsError) failStart(e.message);
     throw e;
@@ -33,11 +35,21 @@ async function main() {
     throw e;
   }
   await migrate(db, settings);
+  // What the key's resolving tells goes to the service's log once that exists.
+  const notes: ['info' | 'warn', string][] = [];
+  try {
+    const note = (level: 'info' | 'warn') => (msg: string) => void notes.push([level, msg]);
+    settings = {
+      ...settings,
+      secretKey: await resolveSecretKey(settings, db, { info: note('info'), warn: note('warn') }),
+    };
+  } catch (e) {
+    if (e instanceof SettingsError) failStart(e.message);
+    throw e;
+  }
   const service = await buildServer({ db, settings, staticDir: path.join(root, 'dist') });
   const log = service.app.log;
-  if (settings.secretKey === DEVELOPMENT_SECRET_KEY) {
-    log.warn('[server] SECRET_KEY is not set: verification data is encrypted with the development key');
-  }
+  for (const [level, msg] of notes) log[level](msg);
   if (settings.seed) {
     const hint = await seedIfEmpty(service.ctx);
     if (hint) log.info(hint);

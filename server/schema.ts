@@ -10,6 +10,7 @@ import { runMigrations, type MigrationStep } from './db/migrate.ts';
 import { filesDdl } from './files/ddl.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
 import { contactMatchDdl } from './objects/contacts.ts';
+import { revealDdl } from './objects/reveal.ts';
 
 export const migrationSteps = (): MigrationStep[] => [
   {
@@ -20,6 +21,7 @@ export const migrationSteps = (): MigrationStep[] => [
   { version: 2, name: 'one action per member and target', statements: collectionDdl(2) },
   { version: 3, name: 'members by mobile', statements: collectionDdl(3) },
   { version: 4, name: 'address-book numbers matched a day', statements: contactMatchDdl },
+  { version: 5, name: 'log of revealed mobiles', statements: revealDdl },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

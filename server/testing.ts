@@ -87,6 +87,7 @@ export async function openTestDb(dataDir?: string): Promise<Db> {
 export async function createTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const db = await openTestDb(overrides.dataDir);
   const settings = loadSettings({ seed: false, logLevel: 'warn', ...overrides });
+  settings.secretKey ??= crypto.randomBytes(32).toString('base64url');
   await migrate(db, settings);
   const service = await buildServer({ db, settings });
   await service.app.ready();

@@ -97,6 +97,12 @@ export const tavrContract = defineObject({
     ]),
     answer: z.null(),
   },
+  /**
+   * (member `_id`): the member's full mobile, for a member of the same settled school or with an agreed card
+   * exchange; one member a call, at most `REVEAL_DAILY_LIMIT` distinct members a day for the same school.
+   * Refusals: `SCHOOL_NOT_SETTLED`, `REVEAL_LIMIT`, `PERMISSION_DENIED` (no such contact), `NOT_FOUND`.
+   */
+  revealMobile: { args: z.tuple([z.string().min(1).max(128)]), answer: z.object({ mobile: z.string() }) },
   /** Removes the member's WeChat openid. */
   weixinUnBind: { args: z.tuple([]), answer: z.null() },
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
-import { setSmsSender } from './sms.ts';
+import crypto from 'node:crypto';
+import { issueCode, setSmsSender, verifyCode } from './sms.ts';
 import { isPasswordMedium } from '../../model/account.ts';
 import { isValidIdNumber } from './accounts.ts';
 
@@ -18,12 +19,9 @@ afterAll(async () => s?.close());
 /** A fresh client address per test keeps the per-address limits apart. */
 const newIp = () => `10.0.${Math.floor(ipSeq / 250)}.${(ipSeq++ % 250) + 1}`;
 const uname = () => 'user' + Date.now().toString(36) + nameSeq++;
-let mobileSeq = 0;
-const newMobile = () =>
-  '139' +
-  String((Date.now() % 100000000) + mobileSeq++)
-    .padStart(8, '0')
-    .slice(-8);
+// A random start and a count: tests that fake the clock to the same instant never share a number.
+let mobileSeq = crypto.randomInt(100_000_000);
+const newMobile = () => '139' + String(mobileSeq++ % 100_000_000).padStart(8, '0');
 
 async function call(token: string | null, ip: string, obj: string, m: string, ...args: unknown[]) {
   const r = await s.app.inject({
@@ -237,6 +235,21 @@ describe('SMS codes', () => {
     expect(late.body.code).toBe('SMS_CODE_EXPIRED');
   });
 
+  it('compares a burst of parallel guesses against one code at most five times', async () => {
+    const mobile = newMobile();
+    const secret = s.settings.secretKey!;
+    const code = await issueCode(s.db, secret, mobile, 'login');
+    const wrong = code === '000000' ? '000001' : '000000';
+    const compare = vi.spyOn(crypto, 'timingSafeEqual');
+    onTestFinished(() => compare.mockRestore());
+    const answers = await Promise.all(
+      Array.from({ length: 19 }, () => verifyCode(s.db, secret, mobile, 'login', wrong)),
+    );
+    expect(compare).toHaveBeenCalledTimes(5);
+    expect(answers.filter((a) => a === 'wrong')).toHaveLength(4);
+    expect(await verifyCode(s.db, secret, mobile, 'login', code)).toBe('missing');
+  });
+
   it('limits code sends per address', async () => {
     insideOneWindow();
     const ip = newIp();
@@ -271,13 +284,66 @@ describe('mobile binding', () => {
     expect(info.body.result.mobile).toBe(mobile.slice(0, 3) + '****' + mobile.slice(7));
 
     const other = await s.member();
-    const taken = await acct(other.token, newIp(), 'sendSmsCode', { mobile, scene: 'bind' });
+    await s.db.query('delete from tavr_rate_counts where key = $1', ['sms-m1:' + mobile]);
+    await acct(other.token, newIp(), 'sendSmsCode', { mobile, scene: 'bind' });
+    const taken = await acct(other.token, newIp(), 'bindMobileBySms', { mobile, code: lastCode(mobile) });
     expect(taken.body.code).toBe('MOBILE_TAKEN');
+    expect((await memberDoc(other.uid)).mobile).toBeUndefined();
     // the bound mobile now signs in to the same member
     await s.db.query('delete from tavr_rate_counts where key = $1', ['sms-m1:' + mobile]);
     await acct(null, newIp(), 'sendSmsCode', { mobile, scene: 'login' });
     const login = await acct(null, newIp(), 'loginBySms', { mobile, code: lastCode(mobile) });
     expect(login.body.result.uid).toBe(m.uid);
+  });
+
+  it("answers another member's number like a free one until a right code for it is shown", async () => {
+    const asker = await s.member();
+    const held = newMobile();
+    await s.member({ mobile: held });
+    const answers = [];
+    for (const mobile of [held, newMobile()]) {
+      const early = await acct(asker.token, newIp(), 'bindMobileBySms', { mobile, code: '123456' });
+      const send = await acct(asker.token, newIp(), 'sendSmsCode', { mobile, scene: 'bind' });
+      const code = lastCode(mobile);
+      const wrong = await acct(asker.token, newIp(), 'bindMobileBySms', {
+        mobile,
+        code: code === '111111' ? '222222' : '111111',
+      });
+      answers.push([early, send, wrong].map((r) => [r.status, r.body]));
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0].map(([, body]) => body.code ?? body.result)).toEqual([
+      'SMS_CODE_EXPIRED',
+      { expiresIn: 300, resendAfter: 60 },
+      'SMS_CODE_WRONG',
+    ]);
+    const right = await acct(asker.token, newIp(), 'bindMobileBySms', { mobile: held, code: lastCode(held) });
+    expect(right.body).toEqual({ code: 'MOBILE_TAKEN', message: '该手机号已被其他账号绑定' });
+    expect((await memberDoc(asker.uid)).mobile).toBeUndefined();
+  });
+
+  it('limits binding codes per number an hour and binding attempts per member a day', async () => {
+    insideOneWindow();
+    const mobile = newMobile();
+    const perNumber = [];
+    for (let i = 0; i < 6; i++) {
+      await s.db.query('delete from tavr_rate_counts where key = $1', ['sms-m1:' + mobile]);
+      const r = await acct((await s.member()).token, newIp(), 'sendSmsCode', { mobile, scene: 'bind' });
+      perNumber.push(r.status === 429 ? r.body.message : r.status);
+    }
+    expect(perNumber).toEqual([200, 200, 200, 200, 200, '该手机号获取验证码过于频繁，请1小时后再试']);
+
+    // sends and codes shown count together, whatever the numbers are
+    const m = await s.member();
+    const perMember = [];
+    for (let i = 0; i < 11; i++) {
+      const r =
+        i % 2
+          ? await acct(m.token, newIp(), 'bindMobileBySms', { mobile: newMobile(), code: '123456' })
+          : await acct(m.token, newIp(), 'sendSmsCode', { mobile: newMobile(), scene: 'bind' });
+      perMember.push(r.status === 429 ? r.body.message : 'counted');
+    }
+    expect(perMember).toEqual([...Array(10).fill('counted'), '今日绑定手机号的次数已达上限，请明天再试']);
   });
 
   it('answers one-tap binding and WeChat binding as unavailable', async () => {

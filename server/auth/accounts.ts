@@ -21,6 +21,7 @@ import { createSession, endAllSessions, hashToken, restoreSessions } from './ses
 import { hit, limits, release } from './rate-limit.ts';
 import { dropCode, issueCode, SMS_CODE_TTL_MS, smsSender, verifyCode } from './sms.ts';
 import { encrypt } from './crypto.ts';
+import { secretOf } from './secret-key.ts';
 import {
   isIdCardNumber,
   isRealName,
@@ -253,18 +254,29 @@ async function mobileTakenByOther(db: Queryable, mobile: string, uid: string): P
   return owner !== null && owner !== uid;
 }
 
+/**
+ * Sends a code. A binding is answered alike for a free number and one another member holds: whether a number
+ * is taken shows only once a right code for it is given, so masked numbers cannot be completed by trying.
+ */
 export async function sendSmsCode(
   ctx: AppContext,
   ip: string,
   uid: string | null,
   a: { mobile: string; scene: SmsScene },
 ): Promise<SendSmsCodeAnswer> {
+  const s = ctx.settings;
+  const counted = [
+    limits.smsMobileMinute(a.mobile),
+    limits.smsMobileHour(a.mobile, s.smsNumberHourlyLimit),
+    limits.smsMobileDay(a.mobile),
+    limits.smsIpHour(ip),
+  ];
   if (a.scene === 'bind') {
     if (!uid) throw new ApiError(401, 'NOT_LOGGED_IN', '请先登录');
-    if (await mobileTakenByOther(ctx.db, a.mobile, uid)) throw badRequest(E.mobileTaken, '该手机号已被其他账号绑定');
+    counted.unshift(limits.smsBindMemberDay(uid, s.smsMemberDailyLimit));
   }
-  await hit(ctx.db, [limits.smsMobileMinute(a.mobile), limits.smsMobileDay(a.mobile), limits.smsIpHour(ip)]);
-  const code = await issueCode(ctx.db, ctx.settings.secretKey, a.mobile, a.scene);
+  await hit(ctx.db, counted);
+  const code = await issueCode(ctx.db, secretOf(ctx), a.mobile, a.scene);
   try {
     await smsSender(ctx).send(a.mobile, code, a.scene);
   } catch (e) {
@@ -276,7 +288,7 @@ export async function sendSmsCode(
 }
 
 async function requireCode(ctx: AppContext, mobile: string, scene: SmsScene, code: string): Promise<void> {
-  const r = await verifyCode(ctx.db, ctx.settings.secretKey, mobile, scene, code);
+  const r = await verifyCode(ctx.db, secretOf(ctx), mobile, scene, code);
   if (r === 'ok') return;
   if (r === 'wrong') throw badRequest(E.smsCodeWrong, '验证码错误');
   if (r === 'locked') throw badRequest(E.smsCodeWrong, '验证码错误次数过多，请重新获取');
@@ -310,7 +322,8 @@ export async function bindMobileBySms(
   uid: string,
   a: { mobile: string; code: string },
 ): Promise<{ mobile: string }> {
-  if (await mobileTakenByOther(ctx.db, a.mobile, uid)) throw badRequest(E.mobileTaken, '该手机号已被其他账号绑定');
+  // Counted before the code is looked at; a number held by another member is told only after a right code.
+  await hit(ctx.db, [limits.smsBindMemberDay(uid, ctx.settings.smsMemberDailyLimit)]);
   await requireCode(ctx, a.mobile, 'bind', a.code);
   try {
     await ctx.db.transaction(async (tx) => {
@@ -404,7 +417,7 @@ export async function realNameVerify(
   if (!isRealName(name)) throw badRequest('INVALID_NAME', realNameMessages.name);
   if (!isIdCardNumber(id)) throw badRequest('INVALID_ID_NUMBER', realNameMessages.idCardNumber);
   const state: RealNameState = { authStatus: 1, realName: maskName(name), idCardNumber: maskIdNumber(id) };
-  const secret = ctx.settings.secretKey;
+  const secret = secretOf(ctx);
   await ctx.db.transaction(async (tx) => {
     const r = await tx.query(
       `insert into tavr_realname (uid, name_enc, id_enc, name_masked, id_masked, verified_at)

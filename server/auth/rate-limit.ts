@@ -68,6 +68,20 @@ export const limits = {
     max: 1,
     message: '验证码发送过于频繁，请1分钟后再试',
   }),
+  /** Codes sent to one number in an hour, whichever member or visitor asks. */
+  smsMobileHour: (mobile: string, max: number): Limit => ({
+    key: 'sms-mh:' + mobile,
+    windowMs: 60 * MIN,
+    max,
+    message: '该手机号获取验证码过于频繁，请1小时后再试',
+  }),
+  /** Binding attempts of one member in a day: codes asked for and codes shown. */
+  smsBindMemberDay: (uid: string, max: number): Limit => ({
+    key: 'sms-bind-u:' + uid,
+    windowMs: 24 * 60 * MIN,
+    max,
+    message: '今日绑定手机号的次数已达上限，请明天再试',
+  }),
   smsMobileDay: (mobile: string): Limit => ({
     key: 'sms-md:' + mobile,
     windowMs: 24 * 60 * MIN,

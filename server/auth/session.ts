@@ -70,7 +70,7 @@ const CHANNEL = 'tavr_sessions';
 const MAX_CACHED = 10_000;
 
 /** What ended: one session (its token hash), every session of a member, or all of them. */
-type Ended = { t: string } | { u: string } | { all: true };
+export type Ended = { t: string } | { u: string } | { all: true };
 
 export interface SessionCache {
   /** The member id of a live session, answered from memory for up to the cache's lifetime. */
@@ -103,18 +103,23 @@ export async function sessionsEnded(db: Queryable, ended: Ended): Promise<void> 
   await db.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(ended)]);
 }
 
-/** A look-up cache over `db`: a session is read again after `ttlMs` (0: every time). */
-export async function createSessionCache(db: Db, ttlMs: number): Promise<SessionCache> {
-  const c: CacheState = { byHash: new Map(), generation: 0 };
-  const unlisten = await db.listen(CHANNEL, (payload) => {
+/** Calls `fn` with every ending announced on `db`'s database, by any process, once it has committed. */
+export function onSessionsEnded(db: Db, fn: (ended: Ended) => void): Promise<() => Promise<void>> {
+  return db.listen(CHANNEL, (payload) => {
     let ended: Ended;
     try {
       ended = JSON.parse(payload);
     } catch {
       return;
     }
-    if (ended && typeof ended === 'object') drop(c, ended);
+    if (ended && typeof ended === 'object') fn(ended);
   });
+}
+
+/** A look-up cache over `db`: a session is read again after `ttlMs` (0: every time). */
+export async function createSessionCache(db: Db, ttlMs: number): Promise<SessionCache> {
+  const c: CacheState = { byHash: new Map(), generation: 0 };
+  const unlisten = await onSessionsEnded(db, (ended) => drop(c, ended));
   let set = local.get(db);
   if (!set) local.set(db, (set = new Set()));
   set.add(c);

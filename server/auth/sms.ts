@@ -65,7 +65,11 @@ export async function dropCode(db: Queryable, mobile: string, scene: SmsScene): 
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked';
 
-/** Checks a code; a right code is used up, a wrong one counts an attempt (the code dies after the last). */
+/**
+ * Checks a code; a right code is used up, a wrong one counts an attempt (the code dies after the last).
+ * The attempt is counted before the comparison, in the statement that reads the code, so guesses sent at once
+ * are compared at most SMS_MAX_ATTEMPTS times between them.
+ */
 export async function verifyCode(
   db: Queryable,
   secret: string,
@@ -74,15 +78,23 @@ export async function verifyCode(
   code: string,
   now = Date.now(),
 ): Promise<CodeCheck> {
-  const r = await db.query<{ code_hash: string; expires_at: string | number; attempts: number }>(
-    'select code_hash, expires_at, attempts from tavr_sms_codes where mobile = $1 and scene = $2',
-    [mobile, scene],
+  const r = await db.query<{ code_hash: string; attempts: number }>(
+    `update tavr_sms_codes set attempts = attempts + 1
+      where mobile = $1 and scene = $2 and expires_at > $3 returning code_hash, attempts`,
+    [mobile, scene, now],
   );
   const row = r.rows[0];
-  if (!row) return 'missing';
-  if (Number(row.expires_at) <= now) {
+  if (!row) {
+    const gone = await db.query('delete from tavr_sms_codes where mobile = $1 and scene = $2 returning mobile', [
+      mobile,
+      scene,
+    ]);
+    return gone.rows.length ? 'expired' : 'missing';
+  }
+  const attempts = Number(row.attempts);
+  if (attempts > SMS_MAX_ATTEMPTS) {
     await dropCode(db, mobile, scene);
-    return 'expired';
+    return 'locked';
   }
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(secret, mobile, scene, code), 'hex');
@@ -94,11 +106,6 @@ export async function verifyCode(
     );
     return d.rows.length ? 'ok' : 'missing';
   }
-  const u = await db.query<{ attempts: number }>(
-    'update tavr_sms_codes set attempts = attempts + 1 where mobile = $1 and scene = $2 returning attempts',
-    [mobile, scene],
-  );
-  const attempts = Number(u.rows[0]?.attempts ?? SMS_MAX_ATTEMPTS);
   if (attempts >= SMS_MAX_ATTEMPTS) {
     await dropCode(db, mobile, scene);
     return 'locked';

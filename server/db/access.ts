@@ -5,7 +5,7 @@ import type { Json } from '#model/db.ts';
 import type { Caller } from '#model/caller.ts';
 import { ApiError, badRequest, fieldDenied, forbidden } from '../errors.ts';
 import { ruleFor } from '../rules/index.ts';
-import type { CollectionRule, Doc, ReadRule, RuleContext, WriteLimits } from '../rules/types.ts';
+import type { CollectionRule, Doc, ReadRule, RuleContext, RuleRunSettings, WriteLimits } from '../rules/types.ts';
 import type { Queryable } from './pool.ts';
 import { collectionDef, tableOf, type CollectionDef } from './collections.ts';
 import { Params, compileCond, parseFieldList, parseOrder, type CondEnv, type OrderKey } from './compile.ts';
@@ -26,9 +26,10 @@ export function makeScope(
   q: Queryable,
   caller: Caller,
   privileged: boolean,
+  settings?: RuleRunSettings,
   limits: WriteLimits = DEFAULT_WRITE_LIMITS,
 ): Scope {
-  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map(), limits } };
+  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map(), settings, limits } };
 }
 
 export function needCollection(name: unknown): CollectionDef {

@@ -14,7 +14,7 @@ import type {
 } from '#model/db.ts';
 import { COUNT_SLACK } from '#model/db.ts';
 import { ApiError, badRequest, fieldDenied, notFound } from '../errors.ts';
-import type { Doc, WriteLimits } from '../rules/types.ts';
+import type { Doc, RuleRunSettings, WriteLimits } from '../rules/types.ts';
 import { hit } from '../auth/rate-limit.ts';
 import { ruleFor } from '../rules/index.ts';
 import { checkWritten, type Bounds } from '../rules/bounds.ts';
@@ -393,6 +393,7 @@ async function update(
     return { _id, doc: after };
   });
   if (rule?.check) for (const d of rows) await rule.check(d, patch, scope.rc);
+  if (rule?.stamp) for (let i = 0; i < rows.length; i++) await rule.stamp(rows[i], changed[i].doc, scope.rc);
   try {
     await scope.q.query(
       `update ${tableOf(def)} as t set doc = v.doc from jsonb_to_recordset($1::jsonb) as v(_id text, doc jsonb) where t._id = v._id`,
@@ -465,10 +466,11 @@ const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'functio
 
 /**
  * Runs a request for a caller under the permission rules. With a Db, writes get their own transaction;
- * with a Queryable (an open transaction), everything runs inside it.
+ * with a Queryable (an open transaction), everything runs inside it. Given the service's context (`db` and
+ * `settings`), the rules follow its settings.
  */
 export async function runDb<R = any>(
-  target: DbTarget | { db: Db },
+  target: DbTarget | { db: Db; settings?: RuleRunSettings },
   caller: Caller,
   req: DbRequest,
   limits?: WriteLimits,
@@ -481,19 +483,25 @@ export async function runDb<R = any>(
 }
 
 async function runDbUnmapped<R>(
-  target: DbTarget | { db: Db },
+  target: DbTarget | { db: Db; settings?: RuleRunSettings },
   caller: Caller,
   req: DbRequest,
   limits?: WriteLimits,
 ): Promise<R> {
-  const t: DbTarget = 'db' in target && !('query' in target) ? target.db : (target as DbTarget);
+  const ctx = 'db' in target && !('query' in target) ? target : null;
+  const t: DbTarget = ctx ? ctx.db : (target as DbTarget);
+  const settings = ctx?.settings;
   if (req.op !== 'get' && req.op !== 'count' && isDb(t)) {
-    return t.transaction((tx) => runInScope(makeScope(tx, caller, false, limits), req)) as Promise<R>;
+    return t.transaction((tx) => runInScope(makeScope(tx, caller, false, settings, limits), req)) as Promise<R>;
   }
   if (req.op === 'get') {
-    return cachedRead(t, req, () => runInScope(makeScope(t, caller, false), req) as Promise<GetAnswer>) as Promise<R>;
+    return cachedRead(
+      t,
+      req,
+      () => runInScope(makeScope(t, caller, false, settings), req) as Promise<GetAnswer>,
+    ) as Promise<R>;
   }
-  return runInScope(makeScope(t, caller, false, limits), req) as Promise<R>;
+  return runInScope(makeScope(t, caller, false, settings, limits), req) as Promise<R>;
 }
 
 /** The compiled SQL and parameters of a read as the caller would run it (for benchmarks and checks). */

@@ -58,7 +58,7 @@ export async function finishRows(
     const asked = new Set(fields);
     for (const d of raw) for (const k of Object.keys(d)) if (acc.isRowField(k) && !asked.has(k)) delete d[k];
   }
-  if (!scope.privileged && acc.rule?.present) await acc.rule.present(raw, scope.rc);
+  if (!scope.privileged && acc.rule?.present) await acc.rule.present(raw, scope.rc, fields);
   const keep = deliverable(acc, fields);
   const out = raw.map((d) => project(d, keep));
   if (joins.length > 8) throw badRequest('BAD_JOIN', '联表查询过多');

@@ -69,7 +69,15 @@ const writeLimits = (app: FastifyInstance): WriteLimits => ({ sharesPerHour: app
 /** One request of a batch: its answer, or its own error (a 5xx is logged and answered without detail). */
 async function runItem(app: FastifyInstance, caller: Caller, body: unknown): Promise<BatchResult> {
   try {
-    return { ok: true, data: await runDb(app.clientDb, caller, parseDbRequest(body), writeLimits(app)) };
+    return {
+      ok: true,
+      data: await runDb(
+        { db: app.clientDb, settings: app.ctx.settings },
+        caller,
+        parseDbRequest(body),
+        writeLimits(app),
+      ),
+    };
   } catch (e) {
     if (e instanceof ApiError) return { error: { status: e.status, code: e.code, message: e.message } };
     app.log.error({ err: e }, '[db] batch request failed');
@@ -105,7 +113,13 @@ const isBatch = (body: unknown) => !!body && typeof body === 'object' && 'batch'
 
 export async function registerDbRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/db', async (req) => {
-    if (!isBatch(req.body)) return runDb(app.clientDb, req.caller, parseDbRequest(req.body), writeLimits(app));
+    if (!isBatch(req.body))
+      return runDb(
+        { db: app.clientDb, settings: app.ctx.settings },
+        req.caller,
+        parseDbRequest(req.body),
+        writeLimits(app),
+      );
     const b = batchSchema.safeParse(req.body);
     if (!b.success) throw badRequest('BAD_REQUEST', `请求格式错误: 每批 1 到 ${MAX_BATCH} 个请求`);
     return runBatch(app, req.caller, b.data.batch);

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createTestService, type TestService } from '../testing.ts';
+import { buildServer } from '../app.ts';
+import { createSession } from '../auth/session.ts';
+import { loadSettings } from '../config.ts';
+import { openPostgres } from '../db/pool.ts';
+import { migrate } from '../schema.ts';
+import { createPostgresDatabase, createTestService, type TestService } from '../testing.ts';
 
 let s: TestService;
 let base: string;
@@ -12,8 +17,8 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 /** Opens a socket, sends `first`, and collects messages until closed. */
-function connect(first: unknown) {
-  const ws = new WebSocket(base);
+function connect(first: unknown, url = base) {
+  const ws = new WebSocket(url);
   const messages: any[] = [];
   const waiters: (() => void)[] = [];
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -66,5 +71,67 @@ describe('live channel', () => {
     const noAuth = connect('hello');
     expect((await noAuth.closed).code).toBe(4401);
     expect(wrong.messages).toEqual([]);
+  });
+});
+
+/** The close of a socket, or a failure when it stays open for `ms` (the liveness check runs every 30 s). */
+const closedWithin = (c: { closed: Promise<{ code: number; reason: string }> }, ms = 2000) =>
+  Promise.race([
+    c.closed,
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`socket still open after ${ms} ms`)), ms)),
+  ]);
+const ENDED = { code: 4401, reason: '登录状态已失效，请重新登录' };
+
+describe('sockets of ended sessions', () => {
+  it("closes a session's sockets at logout and every socket of a member at deactivation, at once", async () => {
+    const m = await s.member();
+    const second = await createSession(s.db, m.uid);
+    const other = await s.member();
+    const [a, b, c] = [m.token, second.token, other.token].map((token) => connect({ type: 'auth', token }));
+    for (const x of [a, b, c]) await x.next((msg) => msg.type === 'ready');
+
+    expect((await s.call(m.token, 'accountService', 'logout')).status).toBe(200);
+    expect(await closedWithin(a)).toEqual(ENDED);
+    expect(b.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await s.call(second.token, 'accountService', 'deactivate')).status).toBe(200);
+    expect(await closedWithin(b)).toEqual(ENDED);
+
+    await s.ctx.live.publish(other.uid, { type: 'chat.read', data: { conversation_id: 'still-open' } });
+    await c.next((msg) => msg.type === 'chat.read');
+    c.ws.close();
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('sockets of two server processes on one PostgreSQL', () => {
+  it('closes a socket on one process when its session ends on the other', async () => {
+    const target = await createPostgresDatabase(process.env.DATABASE_URL!);
+    const [dbA, dbB] = [await openPostgres(target.url), await openPostgres(target.url)];
+    const settings = loadSettings({ seed: false, logLevel: 'warn', secretKey: 'two-processes-0123456789' });
+    try {
+      await migrate(dbA, settings);
+      const [a, b] = [await buildServer({ db: dbA, settings }), await buildServer({ db: dbB, settings })];
+      try {
+        await dbA.query('insert into members (_id, doc) values ($1, $2)', ['two', '{}']);
+        const { token } = await createSession(dbA, 'two');
+        const url = (await b.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/live';
+        const socket = connect({ type: 'auth', token }, url);
+        await socket.next((msg) => msg.type === 'ready');
+        const out = await a.app.inject({
+          method: 'POST',
+          url: '/api/object/accountService/logout',
+          headers: { authorization: 'Bearer ' + token },
+          payload: { args: [] },
+        });
+        expect(out.statusCode).toBe(200);
+        expect(await closedWithin(socket)).toEqual(ENDED);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    } finally {
+      await dbA.close();
+      await dbB.close();
+      await target.drop();
+    }
   });
 });

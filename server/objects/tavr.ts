@@ -9,6 +9,7 @@ import { tavrContract, type transferAnswer } from '#model/objects/tavr.ts';
 import { sniffImage } from '../files/image.ts';
 import { loadStoredImage } from '../files/store.ts';
 import { matchContacts } from './contacts.ts';
+import { revealMobile } from './reveal.ts';
 
 const CASH = '"tavr_amountHistory"';
 
@@ -169,6 +170,10 @@ export const tavr = implement(tavrContract, {
   getOrderInfo: {
     // A browser has no device payment to hand an order to: the answer is empty.
     handler: () => null,
+  },
+
+  revealMobile: {
+    handler: (ctx, caller, memberId) => revealMobile(ctx, uidOf(caller), memberId),
   },
 
   weixinUnBind: {

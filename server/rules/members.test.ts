@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, ruleScenario, type Actor, type RuleRow, type TestService } from '../testing.ts';
 
 let s: TestService;
@@ -71,7 +71,7 @@ describe('reading a member record', () => {
     ['another member', 'stranger', masked, false],
     ['a member whose request is still pending', 'pending', masked, false],
     ['a member with an agreed exchange', 'agreed', full, false],
-    ['a member of the same school', 'schoolmate', full, false],
+    ['a member of the same school (the number comes only from revealMobile)', 'schoolmate', masked, false],
     ['a VIP level above 2', 'diamond', masked, true],
     ['a VIP level above 2 whose term has ended', 'expiredDiamond', masked, false],
     ['a buyer of the investment right for this member', 'buyer', masked, true],
@@ -240,4 +240,87 @@ describe("no one writes another member's record, creates or removes members", ()
       code: 'PERMISSION_DENIED',
     },
   ]);
+});
+
+describe('the same-school contact state in reads', () => {
+  const settled = Date.now() - 8 * DAY;
+  const recent = Date.now() - DAY;
+  let m: Record<string, Actor>;
+  beforeAll(async () => {
+    m = await s.members({
+      viewer: { school: '复旦' }, // named before the service kept the time: settled
+      recentViewer: { school: '复旦', schoolSince: recent },
+      noSchool: { school: '' },
+      settled: { real_name: '老同学', school: '复旦', schoolSince: settled, mobile: '13912345678' },
+      recent: { real_name: '新同学', school: '复旦', schoolSince: recent, mobile: '13912345679' },
+      elsewhere: { real_name: '外校', school: '交大', mobile: '13912345670' },
+      blank: { real_name: '未填', school: '', mobile: '13912345671' },
+    });
+  });
+  const read = async (who: string | null, whom: string, field?: string) => {
+    const r = await s.dbReq(who ? m[who]!.token : null, {
+      op: 'get',
+      collection: 'members',
+      docId: m[whom]!.uid,
+      field,
+    });
+    expect(r.status).toBe(200);
+    return r.body.data[0];
+  };
+
+  it('tells a signed-in viewer whether both schools are the same and settled, never with the full number', async () => {
+    const table: [string, string, boolean][] = [
+      ['viewer', 'settled', true],
+      ['viewer', 'recent', false],
+      ['viewer', 'elsewhere', false],
+      ['recentViewer', 'settled', false],
+      ['noSchool', 'blank', false],
+    ];
+    const seen = [];
+    for (const [who, whom] of table) {
+      const d = await read(who, whom);
+      seen.push([who, whom, d.isSameSchool]);
+      expect(d.mobile).toMatch(/^139\*\*\*\*\d{4}$/);
+      expect(d).not.toHaveProperty('schoolSince');
+    }
+    expect(seen).toEqual(table);
+    expect(await read(null, 'settled')).not.toHaveProperty('isSameSchool');
+    expect(await read('viewer', 'settled', '_id,real_name,isSameSchool')).toEqual({
+      _id: m.settled!.uid,
+      real_name: '老同学',
+      isSameSchool: true,
+    });
+    expect(Object.keys(await read('viewer', 'settled', '_id,mobile'))).toEqual(['_id', 'mobile']);
+  });
+
+  it('restarts the settling time when a member changes their school, a time no client writes', async () => {
+    const me = await s.member({ school: '交大', schoolSince: settled });
+    const write = (data: Record<string, unknown>) =>
+      s.dbReq(me.token, { op: 'update', collection: 'members', docId: me.uid, data });
+    const since = async () => (await s.doc('members', me.uid))!.schoolSince;
+
+    expect((await write({ company: '新公司' })).status).toBe(200);
+    expect(await since()).toBe(settled);
+    const before = Date.now();
+    // writing the target's school no longer opens the target's number
+    expect((await write({ school: '复旦' })).status).toBe(200);
+    expect(await since()).toBeGreaterThanOrEqual(before);
+    const changed = await since();
+    expect((await write({ school: '复旦', hobby: '读书' })).status).toBe(200);
+    expect(await since()).toBe(changed);
+    const target = await s.dbReq(me.token, { op: 'get', collection: 'members', docId: m.settled!.uid });
+    expect(target.body.data[0]).toMatchObject({ mobile: '139****5678', isSameSchool: false });
+
+    expect((await write({ schoolSince: settled })).body.code).toBe('FIELD_DENIED');
+    const own = await s.dbReq(me.token, { op: 'get', collection: 'members', docId: me.uid });
+    expect(own.body.data[0].schoolSince).toBe(changed);
+    const other = await s.dbReq(m.viewer!.token, { op: 'get', collection: 'members', docId: me.uid });
+    expect(other.body.data[0]).not.toHaveProperty('schoolSince');
+    const filtered = await s.dbReq(m.viewer!.token, {
+      op: 'get',
+      collection: 'members',
+      where: { schoolSince: { $gt: 0 } },
+    });
+    expect(filtered.body.code).toBe('FIELD_DENIED');
+  });
 });

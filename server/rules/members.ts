@@ -1,6 +1,8 @@
 // Member records. Everyone reads the public profile; the rest of a record is the member's own, except
-// `mobile` (in full to contacts at state 2, masked for everyone else) and the investment fields (to VIP
-// levels holding that right and to buyers of the right for this member). A member writes their own
+// `mobile` (in full to members with an agreed card exchange, masked for everyone else) and the investment
+// fields (to VIP levels holding that right and to buyers of the right for this member). A signed-in viewer's
+// copy of another member says whether the two are of the same school (`isSameSchool`); the full number behind
+// that state is only revealed one member at a time (server/objects/reveal.ts). A member writes their own
 // profile and flag fields only; records are created and removed by the account service.
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
@@ -15,6 +17,34 @@ import {
 import { bool, files, file, line, list, name, num, obj, oneOf, str, text, type FieldBound } from './bounds.ts';
 import { f } from './sql.ts';
 import type { CollectionDef, Doc, RuleContext } from './types.ts';
+
+const DAY = 86400_000;
+/** Days a school stands unchanged before it counts, when the rules are given no settings. */
+export const DEFAULT_SCHOOL_SETTLE_DAYS = 7;
+
+/**
+ * Whether a school named since `since` (ms; absent: before the service kept the time) counts for the
+ * same-school contact state at `now`.
+ */
+export function schoolSettled(since: Json | undefined, settleDays: number, now = Date.now()): boolean {
+  return typeof since !== 'number' || since <= now - settleDays * DAY;
+}
+
+interface SchoolOf {
+  school: Json | undefined;
+  schoolSince: Json | undefined;
+}
+
+/** Both name the same school (an empty school is nobody's). */
+export const sameSchool = (a: SchoolOf, b: SchoolOf) =>
+  typeof a.school === 'string' && a.school !== '' && a.school === b.school;
+
+/** Both name the same school, and both schools are settled. */
+export function sameSettledSchool(a: SchoolOf, b: SchoolOf, settleDays: number, now = Date.now()): boolean {
+  return (
+    sameSchool(a, b) && schoolSettled(a.schoolSince, settleDays, now) && schoolSettled(b.schoolSince, settleDays, now)
+  );
+}
 
 /** Fields every caller sees on every member and may filter and order on. */
 export const MEMBER_PUBLIC_FIELDS = [
@@ -34,6 +64,7 @@ const RIGHT_INVESTMENT = 1;
 
 interface Viewer {
   school: string;
+  schoolSince: Json | undefined;
   /** `level` of the viewer's running VIP type, 0 without one. */
   vipLevel: number;
 }
@@ -43,8 +74,8 @@ async function viewer(rc: RuleContext): Promise<Viewer | null> {
   if (!uid) return null;
   const key = 'members.viewer';
   if (rc.memo.has(key)) return rc.memo.get(key) as Viewer;
-  const r = await rc.tx.query<{ school: string | null; level: Json }>(
-    `select m.doc->>'school' as school,
+  const r = await rc.tx.query<{ school: string | null; since: Json; level: Json }>(
+    `select m.doc->>'school' as school, m.doc->'schoolSince' as since,
             case when jsonb_typeof(m.doc->'vieDueDate') = 'number' and (m.doc->>'vieDueDate')::float8 > $2
                  then v.doc->'level' end as level
        from members m left join "tavr_vipTypes" v on v._id = m.doc->>'vipLevel'
@@ -54,6 +85,7 @@ async function viewer(rc: RuleContext): Promise<Viewer | null> {
   const row = r.rows[0];
   const v: Viewer = {
     school: typeof row?.school === 'string' ? row.school : '',
+    schoolSince: row?.since ?? undefined,
     vipLevel: typeof row?.level === 'number' ? row.level : 0,
   };
   rc.memo.set(key, v);
@@ -72,6 +104,16 @@ async function agreedExchanges(rc: RuleContext, ids: string[]): Promise<Set<stri
     [rc.caller.uid, JSON.stringify(rc.caller.uid), JSON.stringify(ids)],
   );
   return new Set(r.rows.map((x) => x.other));
+}
+
+/** When each of `ids` named their school (absent: before the service kept the time). */
+async function schoolsSince(rc: RuleContext, ids: string[]): Promise<Map<string, Json | undefined>> {
+  if (!ids.length) return new Map();
+  const r = await rc.tx.query<{ _id: string; since: Json }>(
+    `select _id, doc->'schoolSince' as since from members where _id in (select jsonb_array_elements_text($1::jsonb))`,
+    [JSON.stringify(ids)],
+  );
+  return new Map(r.rows.map((x) => [x._id, x.since ?? undefined]));
 }
 
 /** Members among `ids` whose investment right the viewer has bought. */
@@ -129,33 +171,52 @@ export const MEMBER_BOUNDS = {
 
 const PUBLIC = new Set<string>(['_id', ...MEMBER_PUBLIC_FIELDS]);
 
-async function present(rows: Doc[], rc: RuleContext) {
+async function present(rows: Doc[], rc: RuleContext, fields: readonly string[] | null) {
   const uid = rc.caller.uid;
   const others = rows.filter((d) => d._id !== uid);
   if (!others.length) return;
   const wantMobile = others.filter((d) => typeof d.mobile === 'string').map((d) => d._id);
   const wantInvest = others.filter((d) => INVESTMENT_FIELDS.some((f) => f in d)).map((d) => d._id);
-  // Rows without a mobile or investment field depend on nothing about the viewer.
-  const v = wantMobile.length || wantInvest.length ? await viewer(rc) : null;
+  const tellSchool = !!uid && (!fields || fields.includes('isSameSchool'));
+  const wantSchool = tellSchool && others.some((d) => typeof d.school === 'string' && d.school !== '');
+  // Rows without a mobile, an investment field or a school depend on nothing about the viewer.
+  const v = wantMobile.length || wantInvest.length || wantSchool ? await viewer(rc) : null;
   const investAll = !!v && mayQueryInvestment(v.vipLevel);
-  const [agreed, bought] = await Promise.all([
+  const settleDays = rc.settings?.schoolSettleDays ?? DEFAULT_SCHOOL_SETTLE_DAYS;
+  const now = Date.now();
+  // Only the settling times of schoolmates are looked up, and only while the viewer's own school is settled.
+  const schoolmates =
+    v && wantSchool && v.school && schoolSettled(v.schoolSince, settleDays, now)
+      ? others.filter((d) => d.school === v.school).map((d) => d._id)
+      : [];
+  const [agreed, bought, since] = await Promise.all([
     v && wantMobile.length ? agreedExchanges(rc, wantMobile) : new Set<string>(),
     v && wantInvest.length && !investAll ? boughtInvestmentRights(rc, wantInvest) : new Set<string>(),
+    schoolsSince(rc, schoolmates),
   ]);
   for (const d of others) {
-    const sameSchool = !!v && v.school !== '' && typeof d.school === 'string' && d.school === v.school;
-    const fullMobile = sameSchool || agreed.has(d._id);
     const invest = investAll || bought.has(d._id);
     for (const k of Object.keys(d)) {
       if (PUBLIC.has(k)) continue;
       if (k === 'mobile' && typeof d.mobile === 'string') {
-        if (!fullMobile) d.mobile = coverMobile(d.mobile);
+        if (!agreed.has(d._id)) d.mobile = coverMobile(d.mobile);
         continue;
       }
       if (invest && (INVESTMENT_FIELDS as readonly string[]).includes(k)) continue;
       delete d[k];
     }
+    if (tellSchool) {
+      d.isSameSchool =
+        !!v &&
+        since.has(d._id) &&
+        sameSettledSchool(v, { school: d.school, schoolSince: since.get(d._id) }, settleDays, now);
+    }
   }
+}
+
+/** A change of `school` restarts its settling time; the time is the service's, never a client's. */
+function stampSchool(before: Doc, after: Record<string, Json>) {
+  if (JSON.stringify(after.school ?? null) !== JSON.stringify(before.school ?? null)) after.schoolSince = Date.now();
 }
 
 export const members: CollectionDef = {
@@ -194,6 +255,7 @@ export const members: CollectionDef = {
     update: {
       filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),
       fields: MEMBER_SELF_WRITABLE,
+      stamp: stampSchool,
     },
   },
 };

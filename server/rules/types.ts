@@ -28,6 +28,12 @@ export interface RateLimit {
   message: string;
 }
 
+/** Settings the rules read while they run. */
+export interface RuleRunSettings extends RuleSettings {
+  /** Days a school stands unchanged before it counts for the same-school contact state. */
+  schoolSettleDays: number;
+}
+
 /** A stored document as rules see it: its fields plus `_id`. */
 export type Doc = { _id: string; [field: string]: Json };
 
@@ -35,8 +41,8 @@ export interface RuleContext {
   caller: Caller;
   /** The transaction of the request being guarded: rule lookups read through it. */
   tx: Queryable;
-  /** Deployment settings a rule may depend on. */
-  settings?: RuleSettings;
+  /** Deployment settings a rule may depend on (absent: the rules' defaults). */
+  settings?: RuleRunSettings;
   /** Limits of client writes. */
   limits: WriteLimits;
   /** Per-request memo for lookups shared by several rows (e.g. contact states). */
@@ -72,9 +78,10 @@ export interface ReadRule {
    * Shapes the rows the caller receives, after the query and before joins replace any field: delete or
    * mask the row fields this caller may not see. Rows carry every stored public field, and the row fields
    * the field list asked for (all of them without a field list); the engine then keeps only asked fields.
-   * With `presentReads`, a read with a field list carries only the asked fields and those.
+   * With `presentReads`, a read with a field list carries only the asked fields and those. `fields` is the
+   * read's field list (null: every field), so fields `present` adds are worked out only when asked for.
    */
-  present?(rows: Doc[], rc: RuleContext): Maybe<void>;
+  present?(rows: Doc[], rc: RuleContext, fields: readonly string[] | null): Maybe<void>;
   /** Fields `present` reads besides the asked ones; declaring them lets a field list narrow what is selected. */
   presentReads?: readonly string[];
 }
@@ -103,6 +110,8 @@ export interface UpdateRule {
   fields: readonly string[];
   /** Checks each stored record against the change; throw an ApiError to refuse the whole update. */
   check?(before: Doc, patch: Record<string, Json>, rc: RuleContext): Maybe<void>;
+  /** Sets the server's own fields on each changed record (`after`, changed in place) from the stored one. */
+  stamp?(before: Doc, after: Record<string, Json>, rc: RuleContext): Maybe<void>;
 }
 
 export interface RemoveRule {
