@@ -376,14 +376,17 @@ export async function deactivate(ctx: AppContext, uid: string): Promise<{ deacti
 }
 
 export async function cancelDeactivate(ctx: AppContext, uid: string): Promise<null> {
-  const account = await accountByUid(ctx.db, uid);
-  const d = deactivationOf(account);
-  if (!d) return null;
-  if (d.effectiveAt <= Date.now()) throw new ApiError(403, E.accountDeactivated, '该账号已注销');
-  await ctx.db.query(
-    'update tavr_accounts set deactivate_requested_at = null, deactivate_effective_at = null where uid = $1',
-    [uid],
+  // One conditional statement: an account the sweep erased in the meantime is never brought back.
+  const r = await ctx.db.query<{ uid: string }>(
+    `update tavr_accounts set deactivate_requested_at = null, deactivate_effective_at = null
+      where uid = $1 and deactivate_requested_at is not null and deactivate_effective_at > $2
+      returning uid`,
+    [uid, Date.now()],
   );
+  if (!r.rows.length) {
+    if (deactivationOf(await accountByUid(ctx.db, uid))) throw new ApiError(403, E.accountDeactivated, '该账号已注销');
+    return null;
+  }
   await restoreSessions(ctx.db, uid, ctx.settings.sessionDays);
   return null;
 }

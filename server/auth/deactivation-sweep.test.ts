@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestService, type TestService } from '../testing.ts';
+import { cancelDeactivate } from './accounts.ts';
 import { sweepDeactivations, startDeactivationSweep, SWEEP_INTERVAL_MS } from './deactivation-sweep.ts';
 
 let s: TestService;
@@ -160,6 +161,17 @@ describe('the deactivation sweep', () => {
     expect((await s.doc('members', waiting.uid))?.real_name).toBe('注销b');
     expect(await count('select 1 from tavr_files where uid = $1', [waiting.uid])).toBe(3);
     expect(await count('select 1 from tavr_accounts where uid = $1 and mobile is not null', [waiting.uid])).toBe(1);
+  });
+
+  it('leaves an erased account erased when its revoking comes late', async () => {
+    // The sweep ran by its own clock; a revoke still under way by the request's clock must not undo it.
+    await expect(cancelDeactivate(s.ctx, gone.uid)).rejects.toMatchObject({ status: 403 });
+    const a = await s.db.query<{ effective: string | null }>(
+      'select deactivate_effective_at::text as effective from tavr_accounts where uid = $1',
+      [gone.uid],
+    );
+    expect(a.rows[0].effective).not.toBeNull();
+    expect(await count('select 1 from tavr_sessions where uid = $1', [gone.uid])).toBe(0);
   });
 
   it('is idempotent, and several sweeps at once erase a member once', async () => {
