@@ -314,8 +314,8 @@ function fieldCond(segs: string[], node: unknown, p: Params, env: CondEnv, depth
  * A text field holding the `_id` of a record of another collection that matches a condition: a look-up by
  * primary key for each row (an `in (select ...)` would be hashed over every record of the other table).
  */
-function inRecordsSql(field: string, spec: unknown, p: Params, env: CondEnv, depth: number): string {
-  const { collection, where } = (spec ?? {}) as { collection?: unknown; where?: unknown };
+function inRecordsSql(field: string, operand: unknown, p: Params, env: CondEnv, depth: number): string {
+  const { collection, where } = (operand ?? {}) as { collection?: unknown; where?: unknown };
   if (typeof collection !== 'string') throw new Error('$inRecords needs a collection');
   const alias = 'r' + depth;
   const x = `(${env.outer}.doc->${lit(field)})`;
