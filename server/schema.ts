@@ -8,6 +8,7 @@ import { authDdl } from './auth/ddl.ts';
 import { collectionDdl, reconcileSettingIndexes } from './db/ddl.ts';
 import { runMigrations, type MigrationStep } from './db/migrate.ts';
 import { filesDdl } from './files/ddl.ts';
+import { searchDdl } from './db/search.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
 
 export const migrationSteps = (): MigrationStep[] => [
@@ -15,6 +16,11 @@ export const migrationSteps = (): MigrationStep[] => [
     version: 1,
     name: 'collections, sessions, accounts, files and chat',
     statements: [...collectionDdl(1), ...sessionDdl, ...authDdl, ...filesDdl, ...chatDdl],
+  },
+  {
+    version: 2,
+    name: 'keyword search: pg_trgm, the gram functions and the search indexes of members',
+    statements: [...searchDdl, ...collectionDdl(2)],
   },
 ];
 

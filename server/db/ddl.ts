@@ -33,7 +33,7 @@ export function indexBody(ix: IndexDef): string {
 }
 
 const createIndex = (def: CollectionDef, name: string, ix: IndexDef) =>
-  `create index if not exists "${name}" on ${tableOf(def)} ${indexBody(ix)}`;
+  `create index if not exists "${name}" on ${tableOf(def)}${ix.using ? ` using ${ix.using}` : ''} ${indexBody(ix)}`;
 
 /** The statements migration step `version` runs for the collections: what the definitions say it creates. */
 export function collectionDdl(version: number, defs: Iterable<CollectionDef> = collections.values()): string[] {

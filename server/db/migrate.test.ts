@@ -56,7 +56,7 @@ describe('migrations', () => {
     const db = await fresh();
     for (const sql of migrationSteps()[0].statements) await db.query(sql);
     await db.query(`insert into members (_id, doc) values ('kept', '{"real_name":"老会员"}')`);
-    expect(await migrate(db, settings)).toEqual([1]);
+    expect(await migrate(db, settings)).toEqual(migrationSteps().map((s) => s.version));
     const kept = await db.query<{ doc: any }>(`select doc from members where _id = 'kept'`);
     expect(kept.rows[0].doc).toEqual({ real_name: '老会员' });
   });

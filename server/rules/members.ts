@@ -6,7 +6,7 @@ import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
 import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE, coverMobile } from '#model/member.ts';
-import type { CollectionDef, Doc, RuleContext } from './types.ts';
+import type { CollectionDef, Doc, IndexDef, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
 export const MEMBER_PUBLIC_FIELDS = [
@@ -81,6 +81,21 @@ async function boughtInvestmentRights(rc: RuleContext, ids: string[]): Promise<S
   return new Set(r.rows.map((x) => x.id));
 }
 
+/** Fields the directory's keyword search looks in. */
+export const MEMBER_SEARCH_FIELDS = ['real_name', 'company', 'school', 'hobby'] as const;
+
+/**
+ * The two indexes of a searched text field (migration step 2): trigrams, for LIKE patterns of three or more
+ * characters, and the field's grams (characters and bigrams, `tavr_grams`), which `$contains` compiles to.
+ */
+function searchIndexes(field: (typeof MEMBER_SEARCH_FIELDS)[number]): Record<string, IndexDef> {
+  const text = `(doc->>'${field}')`;
+  return {
+    [`trgm_${field}`]: { using: 'gin', keys: [`${text} gin_trgm_ops`], since: 2 },
+    [`grams_${field}`]: { using: 'gin', keys: [`tavr_grams(${text})`], since: 2 },
+  };
+}
+
 const PUBLIC = new Set<string>(['_id', ...MEMBER_PUBLIC_FIELDS]);
 
 async function present(rows: Doc[], rc: RuleContext) {
@@ -119,6 +134,7 @@ export const members: CollectionDef = {
   indexes: {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
+    ...Object.assign({}, ...MEMBER_SEARCH_FIELDS.map(searchIndexes)),
   },
   settingIndexes: [
     {

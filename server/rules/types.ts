@@ -102,6 +102,8 @@ export interface CollectionRule extends ClientRule {
  * condition (`where`) compiled by the query compiler too, so queries with the same condition can use it.
  */
 export interface IndexDef {
+  /** Index method; default btree. */
+  using?: 'gin';
   keys?: readonly string[];
   order?: string;
   where?: Cond;
