@@ -150,6 +150,16 @@ export const MEMBER_SELF_WRITABLE = [
   'disableActivityNotify',
 ] as const satisfies readonly (keyof MemberRecord)[];
 
+/** Investment fields: the member's own, readable by others only with a VIP level above the threshold or a bought right. */
+export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const satisfies readonly (keyof MemberRecord)[];
+/** VIP levels above this one may read, filter and order on every member's investment fields. */
+export const INVESTMENT_VIP_LEVEL_ABOVE = 2;
+
+/** Whether a viewer whose running VIP type has `level` (0 without one) may query every member's investment fields. */
+export function mayQueryInvestment(level: number): boolean {
+  return level > INVESTMENT_VIP_LEVEL_ABOVE;
+}
+
 /** "13812345678" → "138****5678": the masked form other members see; a value that is not a text stays as it is. */
 export function coverMobile<T>(value: T): T | string {
   if (typeof value !== 'string') return value;

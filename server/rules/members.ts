@@ -5,7 +5,13 @@
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
-import { MEMBER_PROFILE_FIELDS, MEMBER_SELF_WRITABLE, coverMobile } from '#model/member.ts';
+import {
+  INVESTMENT_FIELDS,
+  MEMBER_PROFILE_FIELDS,
+  MEMBER_SELF_WRITABLE,
+  coverMobile,
+  mayQueryInvestment,
+} from '#model/member.ts';
 import type { CollectionDef, Doc, IndexDef, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
@@ -21,9 +27,6 @@ export const MEMBER_PUBLIC_FIELDS = [
   'disableShowCard',
 ] as const;
 
-export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const;
-/** VIP levels above this one may see every member's investment fields. */
-export const INVESTMENT_VIP_LEVEL_ABOVE = 2;
 /** Paid-right type that opens one member's investment fields. */
 const RIGHT_INVESTMENT = 1;
 
@@ -106,7 +109,7 @@ async function present(rows: Doc[], rc: RuleContext) {
   const wantInvest = others.filter((d) => INVESTMENT_FIELDS.some((f) => f in d)).map((d) => d._id);
   // Rows without a mobile or investment field depend on nothing about the viewer.
   const v = wantMobile.length || wantInvest.length ? await viewer(rc) : null;
-  const investAll = !!v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE;
+  const investAll = !!v && mayQueryInvestment(v.vipLevel);
   const [agreed, bought] = await Promise.all([
     v && wantMobile.length ? agreedExchanges(rc, wantMobile) : new Set<string>(),
     v && wantInvest.length && !investAll ? boughtInvestmentRights(rc, wantInvest) : new Set<string>(),
@@ -153,7 +156,7 @@ export const members: CollectionDef = {
       rowFields: '*',
       async queryable(rc) {
         const v = await viewer(rc);
-        return v && v.vipLevel > INVESTMENT_VIP_LEVEL_ABOVE ? INVESTMENT_FIELDS : [];
+        return v && mayQueryInvestment(v.vipLevel) ? INVESTMENT_FIELDS : [];
       },
       present,
       presentReads: ['school'],
