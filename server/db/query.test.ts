@@ -3,6 +3,7 @@ import { createTestService, type TestService } from '../testing.ts';
 import { store } from './store.ts';
 import { countLimits, explainGet } from './engine.ts';
 import { useRulesForTest } from '../rules/index.ts';
+import type { Json } from '#model/db.ts';
 
 let s: TestService;
 const get = async (body: Record<string, unknown>, token: string | null = null) => {
@@ -85,11 +86,11 @@ describe('conditions', () => {
 
 describe('keyword search ($contains)', () => {
   // members, so the search indexes of the real collection are in place; read as a visitor
-  const rows = [
+  const rows: Record<string, Json>[] = [
     { _id: 'k1', real_name: '王五', company: 'a.c科技', school: '北京大学' },
     { _id: 'k2', real_name: '王六五', company: 'abc', hobby: '爬山(周末)' },
     { _id: 'k3', real_name: 'Li', company: '100%_\\公司', school: '张三张' },
-    { _id: 'k4', real_name: 'li', company: '', school: 12 as unknown as string },
+    { _id: 'k4', real_name: 'li', company: '', school: 12 },
     { _id: 'k5', nickname: '五', citys: [{ name: '北京市' }, { name: '海淀区' }] },
   ];
   const search = (kw: string) => ({
@@ -99,7 +100,7 @@ describe('keyword search ($contains)', () => {
     await store(s.db).addMany('members', rows);
   });
   afterAll(async () => {
-    await store(s.db).remove('members', { _id: { $in: rows.map((r) => r._id) } });
+    await store(s.db).remove('members', { _id: { $in: rows.map((r) => r._id as string) } });
   });
 
   test.each<[string, unknown, string[]]>([
