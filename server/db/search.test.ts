@@ -1,7 +1,13 @@
 // The directory's keyword search at a realistic size: most members listed, names of two characters, so a
 // two-character keyword is rare and the plan reads it from the gram indexes instead of walking the directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIRECTORY_ORDER, DIRECTORY_PAGE_SIZE, directoryCondition } from '#model/directory.ts';
+import {
+  DIRECTORY_ORDER,
+  DIRECTORY_PAGE_SIZE,
+  DIRECTORY_SEARCH_FIELDS,
+  directoryCondition,
+  directorySearchCondition,
+} from '#model/directory.ts';
 import type { GetRequest } from '#model/db.ts';
 import { createTestService, type TestService } from '../testing.ts';
 import { explainGet } from './engine.ts';
@@ -11,13 +17,10 @@ const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红建文辉鹏宇浩凯飞晨欣怡然';
 let s: TestService;
 
-const search = (kw: string) => ({
-  $or: ['real_name', 'company', 'school', 'hobby'].map((f) => ({ [f]: { $contains: kw } })),
-});
 const request = (kw: string): GetRequest => ({
   op: 'get',
   collection: 'members',
-  where: { ...directoryCondition(s.settings.xitongId), ...search(kw) },
+  where: { ...directoryCondition(s.settings.xitongId), ...directorySearchCondition(kw) },
   orderBy: DIRECTORY_ORDER,
   limit: DIRECTORY_PAGE_SIZE,
   getCount: true,
@@ -70,7 +73,7 @@ describe('the directory search', () => {
     const strpos = (f: string) => `strpos(doc->>'${f}', $1) > 0`;
     const want = await s.db.query<{ n: number }>(
       `select count(*)::int as n from members where (doc->'isCompleteBaseInfo') = 'true'
-         and (${['real_name', 'company', 'school', 'hobby'].map(strpos).join(' or ')})`,
+         and (${DIRECTORY_SEARCH_FIELDS.map(strpos).join(' or ')})`,
       [kw],
     );
     expect(answer.body.count).toBe(want.rows[0].n);

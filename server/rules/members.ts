@@ -4,7 +4,7 @@
 // profile and flag fields only; records are created and removed by the account service.
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
-import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
+import { DIRECTORY_LISTED, DIRECTORY_ORDER, DIRECTORY_SEARCH_FIELDS, directoryCondition } from '#model/directory.ts';
 import {
   INVESTMENT_FIELDS,
   MEMBER_PROFILE_FIELDS,
@@ -84,14 +84,11 @@ async function boughtInvestmentRights(rc: RuleContext, ids: string[]): Promise<S
   return new Set(r.rows.map((x) => x.id));
 }
 
-/** Fields the directory's keyword search looks in. */
-export const MEMBER_SEARCH_FIELDS = ['real_name', 'company', 'school', 'hobby'] as const;
-
 /**
  * The two indexes of a searched text field (migration step 2): trigrams, for LIKE patterns of three or more
  * characters, and the field's grams (characters and bigrams, `tavr_grams`), which `$contains` compiles to.
  */
-function searchIndexes(field: (typeof MEMBER_SEARCH_FIELDS)[number]): Record<string, IndexDef> {
+function searchIndexes(field: (typeof DIRECTORY_SEARCH_FIELDS)[number]): Record<string, IndexDef> {
   const text = `(doc->>'${field}')`;
   return {
     [`trgm_${field}`]: { using: 'gin', keys: [`${text} gin_trgm_ops`], since: 2 },
@@ -137,7 +134,7 @@ export const members: CollectionDef = {
   indexes: {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
-    ...Object.assign({}, ...MEMBER_SEARCH_FIELDS.map(searchIndexes)),
+    ...Object.assign({}, ...DIRECTORY_SEARCH_FIELDS.map(searchIndexes)),
   },
   settingIndexes: [
     {
