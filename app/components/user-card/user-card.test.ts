@@ -26,7 +26,11 @@ it('shows the first home picture, else the avatar, else no picture', () => {
   const avatar = { url: '/a.png', extname: 'png', name: 'a.png' };
   expect(pic({ homePics: [{ url: '/h1.png', extname: 'png', name: 'h' }], avatar_file: avatar })).toBe('/h1.png');
   expect(pic({ homePics: [], avatar_file: avatar })).toBe('/a.png');
-  expect(card({ avatar_file: { url: '', extname: '', name: '' } }).w.find('img').exists()).toBe(false);
+  expect(
+    card({ avatar_file: { url: '', extname: '', name: '' } })
+      .w.find('img')
+      .exists(),
+  ).toBe(false);
 });
 
 it('shows the VIP title and points, the name and job; without them no title, 0 and a blank', () => {
@@ -55,7 +59,12 @@ it('shows the VIP title and points, the name and job; without them no title, 0 a
 it('opens the profile with the id and the shown name; the cards follow the list', async () => {
   const open = vi.spyOn(router, 'open').mockResolvedValue(undefined as any);
   const w = mount(UserCard, {
-    props: { dataList: [{ _id: 'a', real_name: '李四' }, { _id: 'b&c', nickname: '小王' }] },
+    props: {
+      dataList: [
+        { _id: 'a', real_name: '李四' },
+        { _id: 'b&c', nickname: '小王' },
+      ],
+    },
   });
   await w.findAll('.user-card__item')[1].trigger('click');
   expect(open).toHaveBeenCalledWith(routes.myInfo({ id: 'b&c', name: '小王' }));
