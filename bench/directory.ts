@@ -139,7 +139,7 @@ export async function generateMembers(db: Db, from: number, to: number): Promise
     `insert into members (_id, doc)
      select 'bench_' || g,
        jsonb_strip_nulls(jsonb_build_object(
-         'real_name', ${pick('$8', 'g * 7')} || ${pick('$9', 'g / 3')}
+         'real_name', ${pick('$8', 'g * 7')} || ${pick('$9', 'g / 30')}
                       || case when g % 3 = 0 then ${pick('$9', 'g / 11')} else '' end,
          'nickname', 'm' || g,
          'avatar_file', jsonb_build_object('url', '', 'extname', '', 'name', ''),
@@ -152,7 +152,7 @@ export async function generateMembers(db: Db, from: number, to: number): Promise
          'job', ($2::text[])[1 + g % array_length($2::text[], 1)],
          'industry', ($3::text[])[1 + (g / 7) % array_length($3::text[], 1)],
          'education', ($4::text[])[1 + (g / 3) % array_length($4::text[], 1)],
-         'gender', (g % 2)::text,
+         'gender', ((g / 5) % 2)::text,
          'cityName', '城市' || (g % 300),
          'amount', (g * 7919) % 20000,
          'isCompleteBaseInfo', g % 10 <> 9,

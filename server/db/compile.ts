@@ -281,7 +281,8 @@ function containsSql(x: string, on: 'id' | { field: string } | 'value', keyword:
   if (!keyword) return isString;
   if (on === 'value') return `(${isString} and (${x} #>> '{}') like ${pattern()})`;
   const text = `(doc->>${lit(on.field)})`;
-  return `(${isString} and tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)}) and ${text} like ${pattern()})`;
+  // LIKE before the grams: a row read without the gram index fails (or passes) on it before its grams are built
+  return `(${isString} and ${text} like ${pattern()} and tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)}))`;
 }
 
 /** The operator node (or plain value) on one field path. */

@@ -143,7 +143,18 @@ export const members: CollectionDef = {
       // nothing per entry. An id unfit for an index predicate gets none.
       name: 'directory_count',
       setting: 'xitongId',
-      index: (id) => (/^[A-Za-z0-9_-]{1,64}$/.test(id) ? { keys: ['_id'], where: directoryCondition(id) } : null),
+      // Its statistics: how many rows the two inequalities of the base condition keep (nearly all).
+      index: (id) =>
+        /^[A-Za-z0-9_-]{1,64}$/.test(id)
+          ? {
+              keys: ['_id'],
+              where: directoryCondition(id),
+              statistics: [
+                `coalesce(_id = '${id}', false)`,
+                `coalesce((doc->'disableShowCard') = 'true'::jsonb, false)`,
+              ],
+            }
+          : null,
     },
   ],
   statistics: { listed: ['isCompleteBaseInfo', 'disableShowCard'] },

@@ -109,6 +109,12 @@ export interface IndexDef {
   where?: Cond;
   /** The migration step that creates it (default 1); an index added later names the step that adds it. */
   since?: number;
+  /**
+   * Setting-dependent indexes only: SQL expressions to keep extended statistics on, made and dropped with the
+   * index under its name. Boolean expressions of a condition that no column statistics cover (a `coalesce`
+   * of an inequality) are otherwise guessed at one half, which misleads plans that combine indexes.
+   */
+  statistics?: readonly string[];
 }
 
 /** An index whose body depends on a deployment setting; named after the setting's value. */
