@@ -9,6 +9,7 @@ export const ERROR_CODES = {
   FIELD_DENIED: { status: 403, message: '没有该字段的权限' },
   NOT_FOUND: { status: 404, message: '记录不存在' },
   DUPLICATE_ID: { status: 409, message: '记录已存在' },
+  DUPLICATE_KEY: { status: 409, message: '不能重复添加' },
   UNKNOWN_COLLECTION: { status: 400, message: '集合不存在' },
   TOO_MANY_ATTEMPTS: { status: 429, message: '操作过于频繁，请稍后再试' },
 } as const satisfies Record<string, { status: number; message: string }>;

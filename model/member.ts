@@ -16,18 +16,28 @@ export interface DictNode {
   [field: string]: unknown;
 }
 
-/** A VIP level (collection `tavr_vipTypes`); higher `level` is better. */
+/** A VIP level (collection `tavr_vipTypes`, maintained by the operator); higher `level` is better. */
 export interface VipTypeRecord {
   _id: string;
   title: string;
+  /** A member's `vipLevelValue`. */
   level: number;
-  /** RMB a year. */
+  /** List price, RMB a year. */
   amount?: number;
-  /** A sale price when above 0. */
+  /** Sale price, RMB a year; in force when above 0. */
   discount?: number;
-  right?: string[];
-  icon?: FileRef;
+  /** The level's privileges, one line each. */
+  right?: { value: string }[];
+  /** The level's badge. */
+  icon?: Partial<FileRef> & { url: string; fileID?: string };
   [field: string]: unknown;
+}
+
+/** The price of a VIP type, RMB a year: its `discount` when above 0, else its `amount`. */
+export function vipPrice(t: Pick<VipTypeRecord, 'amount' | 'discount'>): number {
+  const discount = typeof t.discount === 'number' && Number.isFinite(t.discount) ? t.discount : 0;
+  if (discount > 0) return discount;
+  return typeof t.amount === 'number' && Number.isFinite(t.amount) ? t.amount : 0;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Settings come from the environment, parsed by one schema; every value has a default so `npm start`
 // works as is. A value that does not parse stops the start with an error naming the setting.
 import { z } from 'zod';
+import { CONTACT_MATCH_HARD_MAX } from '#model/objects/tavr.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -34,6 +35,12 @@ export interface Settings {
   sessionCacheMs: number;
   deactivateCoolingDays: number;
   maxUploadBytes: number;
+  /** Shares of posts one client address may record in an hour. */
+  sharesPerHour: number;
+  /** Most address-book numbers one matching call may carry. */
+  contactMatchBatch: number;
+  /** Most address-book numbers one member may have matched per day. */
+  contactMatchDaily: number;
   seed: boolean;
   /** The demo members' password; null: the seed's public default. */
   demoPassword: string | null;
@@ -93,6 +100,9 @@ const envSchema = z.object({
   SESSION_CACHE_MS: integer(0, 60_000).default(5000),
   DEACTIVATE_COOLING_DAYS: number((n) => n.min(0), 'must be a number of days, 0 or more').default(7),
   MAX_UPLOAD_BYTES: integer(1).default(10 * 1024 * 1024),
+  SHARES_PER_HOUR: integer(1).default(120),
+  CONTACT_MATCH_BATCH: integer(1, CONTACT_MATCH_HARD_MAX).default(2000),
+  CONTACT_MATCH_DAILY: integer(1).default(5000),
   SEED: flag('1'),
   DEMO_PASSWORD: text.optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
@@ -151,6 +161,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sessionCacheMs: e.SESSION_CACHE_MS,
     deactivateCoolingDays: e.DEACTIVATE_COOLING_DAYS,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
+    sharesPerHour: e.SHARES_PER_HOUR,
+    contactMatchBatch: e.CONTACT_MATCH_BATCH,
+    contactMatchDaily: e.CONTACT_MATCH_DAILY,
     seed: e.SEED,
     demoPassword: e.DEMO_PASSWORD ?? null,
     logLevel: e.LOG_LEVEL,

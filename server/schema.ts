@@ -22,6 +22,12 @@ export const migrationSteps = (): MigrationStep[] => [
     name: 'keyword search: pg_trgm, the gram functions and the search indexes of members',
     statements: [...searchDdl, ...collectionDdl(2)],
   },
+  {
+    version: 3,
+    name: 'one action per member and target',
+    statements: collectionDdl(3),
+  },
+  { version: 5, name: 'members by mobile', statements: collectionDdl(5) },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

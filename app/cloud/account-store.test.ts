@@ -82,7 +82,7 @@ describe('updateUserInfo', () => {
     const bodies = await sentBodies(() =>
       mutations.updateUserInfo({
         disableShowCard: true,
-        pics: [{ url: '/api/files/a.png', extname: 'png', name: 'a.png' }],
+        pics: [{ url: '/static/tavr/a.png', extname: 'png', name: 'a.png' }],
         amount: 99999,
         isVip: true,
         vipLevel: 'vip_gold',

@@ -3,6 +3,7 @@ import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { store } from '../../server/db/store.ts';
 import { useRulesForTest } from '../../server/rules/index.ts';
+import { json, line, list, name, num, obj } from '../../server/rules/bounds.ts';
 import { countLimits } from '../../server/db/engine.ts';
 import { db, dbCmd } from './db.ts';
 import { countLabel, usePagedList } from './paged-list.ts';
@@ -17,6 +18,7 @@ beforeAll(async () => {
   restore = useRulesForTest([
     {
       collection: 'tavr_suggestion',
+      bounds: { desc: line(), n: num(), tags: list(obj({ name: name() }), 10), payload: json(1000) },
       read: { fields: '*', filter: () => ({ uid: { $uid: true } }) },
       create: { fields: ['desc', 'n', 'tags', 'payload'], force: (rc) => ({ uid: rc.caller.uid! }) },
       update: { filter: () => ({ uid: { $uid: true } }), fields: ['desc', 'payload'] },

@@ -5,10 +5,10 @@ import type { Json } from '#model/db.ts';
 import type { Caller } from '#model/caller.ts';
 import { ApiError, badRequest, fieldDenied, forbidden } from '../errors.ts';
 import { ruleFor } from '../rules/index.ts';
-import type { CollectionRule, Doc, ReadRule, RuleContext } from '../rules/types.ts';
+import type { CollectionRule, Doc, ReadRule, RuleContext, WriteLimits } from '../rules/types.ts';
 import type { Queryable } from './pool.ts';
-import { collectionDef, type CollectionDef } from './collections.ts';
-import { Params, compileCond, parseFieldList, parseOrder, type OrderKey } from './compile.ts';
+import { collectionDef, tableOf, type CollectionDef } from './collections.ts';
+import { Params, compileCond, parseFieldList, parseOrder, type CondEnv, type OrderKey } from './compile.ts';
 
 /** Who a request runs for and where its statements go. */
 export interface Scope {
@@ -19,8 +19,16 @@ export interface Scope {
   rc: RuleContext;
 }
 
-export function makeScope(q: Queryable, caller: Caller, privileged: boolean): Scope {
-  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map() } };
+/** The limits of client writes where no settings are given (the settings' defaults). */
+export const DEFAULT_WRITE_LIMITS: WriteLimits = { sharesPerHour: 120 };
+
+export function makeScope(
+  q: Queryable,
+  caller: Caller,
+  privileged: boolean,
+  limits: WriteLimits = DEFAULT_WRITE_LIMITS,
+): Scope {
+  return { q, caller, privileged, rc: { caller, tx: q, memo: new Map(), limits } };
 }
 
 export function needCollection(name: unknown): CollectionDef {
@@ -132,6 +140,19 @@ function queryChecker(queryable: (f: string) => boolean): (f: string) => void {
   return check;
 }
 
+function ruleTable(collection: string): string {
+  const def = collectionDef(collection);
+  if (!def) throw new Error('a rule condition names an unknown collection: ' + collection);
+  return tableOf(def);
+}
+
+/** How a rule's own condition on the rows of `def` compiles (it may name records of other collections). */
+export const ruleCondEnv = (uid: string | null, def: CollectionDef): CondEnv => ({
+  uid,
+  table: ruleTable,
+  outer: tableOf(def),
+});
+
 /** The WHERE text of a read: the caller's condition, the id and the rule's row filter. */
 export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: string | undefined, p: Params): string {
   if (acc.deny) return 'false';
@@ -143,7 +164,7 @@ export function whereSql(scope: Scope, acc: ReadAccess, cond: unknown, docId: st
     parts.push(`_id = ${p.add(docId)}`);
   }
   if (acc.filter) {
-    const f = compileCond(acc.filter, p, { uid: scope.caller.uid });
+    const f = compileCond(acc.filter, p, ruleCondEnv(scope.caller.uid, acc.def));
     if (f !== 'true') parts.push(f);
   }
   return parts.length ? parts.join(' and ') : 'true';

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_BATCH } from '#model/db.ts';
 import { createTestService, type TestService } from '../testing.ts';
 import { useRulesForTest } from '../rules/index.ts';
+import { line, num } from '../rules/bounds.ts';
 
 let s: TestService;
 let m: { uid: string; token: string };
@@ -14,6 +15,7 @@ beforeAll(async () => {
   restore = useRulesForTest([
     {
       collection: 'tavr_suggestion',
+      bounds: { desc: line(), n: num() },
       read: { fields: '*', filter: () => ({ uid: { $uid: true } }) },
       create: { fields: ['desc', 'n'], force: (rc) => ({ uid: rc.caller.uid! }) },
       update: { filter: () => ({ uid: { $uid: true } }), fields: ['desc'] },

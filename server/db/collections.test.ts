@@ -43,6 +43,24 @@ describe('the collection registry', () => {
       ['notices'],
       'notices.uid: refers to unknown collection people',
     ],
+    [
+      'a field clients update without a bound',
+      [{ ...ruled, bounds: { a: { kind: 'bool' } }, rule: { update: { fields: ['a', 'b'] } } }],
+      ['notices'],
+      'notices.b: written by clients without a bound',
+    ],
+    [
+      'a field clients create without a bound',
+      [{ ...ruled, rule: { create: { fields: ['c'] } } }],
+      ['notices'],
+      'notices.c: written by clients without a bound',
+    ],
+    [
+      'any field created, with no bounds',
+      [{ ...ruled, rule: { create: { fields: '*' } } }],
+      ['notices'],
+      'notices: creates any field without bounds',
+    ],
   ])('finds %s', (_name, defs, names, problem) => {
     const found = registryProblems(defs as unknown as CollectionDef[], names);
     expect(found).toEqual([problem]);

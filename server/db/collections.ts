@@ -8,7 +8,8 @@ export type { CollectionDef } from '../rules/types.ts';
 
 /**
  * What is wrong with a set of definitions: a declared name without a definition or with two, a definition of
- * an undeclared name, one neither ruled nor server-only or both, a reference to an unknown collection.
+ * an undeclared name, one neither ruled nor server-only or both, a reference to an unknown collection, a field
+ * a client may write without a bound.
  */
 export function registryProblems(defs: readonly CollectionDef[], declared: readonly string[]): string[] {
   const out: string[] = [];
@@ -26,6 +27,19 @@ export function registryProblems(defs: readonly CollectionDef[], declared: reado
     for (const [field, target] of Object.entries(d.refs ?? {})) {
       if (!names.has(target)) out.push(`${d.name}.${field}: refers to unknown collection ${target}`);
     }
+    out.push(...unboundedFields(d));
+  }
+  return out;
+}
+
+/** Fields a client rule lets a client write that have no bound. */
+function unboundedFields(d: CollectionDef): string[] {
+  const out: string[] = [];
+  const create = d.rule?.create?.fields;
+  if (create === '*' && !Object.keys(d.bounds ?? {}).length) out.push(`${d.name}: creates any field without bounds`);
+  const written = new Set([...(create === '*' ? [] : (create ?? [])), ...(d.rule?.update?.fields ?? [])]);
+  for (const f of written) {
+    if (!d.bounds || !Object.hasOwn(d.bounds, f)) out.push(`${d.name}.${f}: written by clients without a bound`);
   }
   return out;
 }

@@ -88,7 +88,17 @@ export interface CondEnv {
   uid: string | null;
   /** Called with the top-level field of every condition; throws when the caller may not use it. */
   checkField?: (field: string) => void;
+  /**
+   * Rule conditions only: the table of a collection named by `$inRecords`. Without it (every client
+   * condition) `$inRecords` is an unknown operator.
+   */
+  table?: (collection: string) => string;
+  /** With `table`: the name (quoted table or alias) of the rows the condition filters. */
+  outer?: string;
 }
+
+/** Rule conditions only: `{ field: { $inRecords: { collection, where } } }`, the field holds such a record's id. */
+export const IN_RECORDS = '$inRecords';
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -307,6 +317,9 @@ function fieldCond(segs: string[], node: unknown, p: Params, env: CondEnv, depth
     );
   }
   if (dollar.length !== keys.length) throw badRequest('BAD_CONDITION', '操作符不能与字段混用');
+  if (keys[0] === IN_RECORDS && keys.length === 1 && env.table && env.outer && segs.length === 1) {
+    return inRecordsSql(segs[0], node[IN_RECORDS], p, env, depth);
+  }
   const parts: string[] = [];
   for (const k of keys) {
     if (!OPS.has(k)) throw badRequest('UNKNOWN_OPERATOR', `不支持的操作符: ${k.slice(0, 30)}`);
@@ -327,6 +340,23 @@ function fieldCond(segs: string[], node: unknown, p: Params, env: CondEnv, depth
     }
   }
   return parts.length === 1 ? parts[0] : '(' + parts.join(' and ') + ')';
+}
+
+/**
+ * A text field holding the `_id` of a record of another collection that matches a condition: a look-up by
+ * primary key for each row (an `in (select ...)` would be hashed over every record of the other table).
+ */
+function inRecordsSql(field: string, spec: unknown, p: Params, env: CondEnv, depth: number): string {
+  const { collection, where } = (spec ?? {}) as { collection?: unknown; where?: unknown };
+  if (typeof collection !== 'string') throw new Error('$inRecords needs a collection');
+  const alias = 'r' + depth;
+  const x = `(${env.outer}.doc->${lit(field)})`;
+  // unqualified `doc` and `_id` inside are the other table's: the nearest FROM wins
+  const inner = compileCond(where, p, { ...env, outer: alias }, depth + 1);
+  return (
+    `(jsonb_typeof(${x}) = 'string' and exists (select 1 from ${env.table!(collection)} as ${alias} ` +
+    `where ${alias}._id = (${x} #>> '{}') and ${inner}))`
+  );
 }
 
 function opOnPath(segs: string[], op: Op, v: unknown, options: unknown, p: Params, env: CondEnv): string {

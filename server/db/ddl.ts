@@ -32,8 +32,19 @@ export function indexBody(ix: IndexDef): string {
   return ix.where ? `(${keys}) where ${conditionSql(ix.where)}` : `(${keys})`;
 }
 
+/** Removes the rows that repeat a unique index's key, keeping of each key the first by `ix.keep`. */
+export function dedupeSql(def: CollectionDef, ix: IndexDef): string {
+  if (!ix.keys?.length || !ix.keep) throw new Error('only a keyed unique index says which row it keeps');
+  const where = ix.where ? conditionSql(ix.where) : 'true';
+  const t = tableOf(def);
+  return (
+    `delete from ${t} where _id in (select _id from (select _id, row_number() over ` +
+    `(partition by ${ix.keys.join(', ')} order by ${orderSql(parseOrder(ix.keep))}) as n from ${t} where ${where}) as r where n > 1)`
+  );
+}
+
 const createIndex = (def: CollectionDef, name: string, ix: IndexDef) =>
-  `create index if not exists "${name}" on ${tableOf(def)}${ix.using ? ` using ${ix.using}` : ''} ${indexBody(ix)}`;
+  `create ${ix.unique ? 'unique ' : ''}index if not exists "${name}" on ${tableOf(def)}${ix.using ? ` using ${ix.using}` : ''} ${indexBody(ix)}`;
 
 /** The statements migration step `version` runs for the collections: what the definitions say it creates. */
 export function collectionDdl(version: number, defs: Iterable<CollectionDef> = collections.values()): string[] {
@@ -43,7 +54,9 @@ export function collectionDdl(version: number, defs: Iterable<CollectionDef> = c
       out.push(`create table if not exists ${tableOf(def)} (_id text primary key, doc jsonb not null)`);
     }
     for (const [suffix, ix] of Object.entries(def.indexes ?? {})) {
-      if ((ix.since ?? def.since ?? 1) === version) out.push(createIndex(def, `${def.name}_${suffix}`, ix));
+      if ((ix.since ?? def.since ?? 1) !== version) continue;
+      if (ix.unique && ix.keep) out.push(dedupeSql(def, ix));
+      out.push(createIndex(def, `${def.name}_${suffix}`, ix));
     }
     if ((def.since ?? 1) === version) {
       for (const [suffix, fields] of Object.entries(def.statistics ?? {})) {

@@ -13,8 +13,11 @@ import type {
 } from '#model/db.ts';
 import { COUNT_SLACK } from '#model/db.ts';
 import { ApiError, badRequest, fieldDenied } from '../errors.ts';
-import type { Doc } from '../rules/types.ts';
+import type { Doc, WriteLimits } from '../rules/types.ts';
+import { hit } from '../auth/rate-limit.ts';
 import { ruleFor } from '../rules/index.ts';
+import { checkWritten, type Bounds } from '../rules/bounds.ts';
+import { missingStoredFiles } from '../files/store.ts';
 import type { Db, Queryable } from './pool.ts';
 import { tableOf, type CollectionDef } from './collections.ts';
 import {
@@ -38,6 +41,7 @@ import {
   needCollection,
   readAccess,
   readPlan,
+  ruleCondEnv,
   selectFields,
   toDoc,
   usedFields,
@@ -219,6 +223,8 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
     throw badRequest('BAD_DATA', `每次最多新增 ${MAX_ADD} 条记录`);
   const now = Date.now();
   const rows: [string, Record<string, Json>][] = [];
+  const bounds = ruleFor(def.name)?.bounds;
+  const fileUrls: string[] = [];
   for (const item of list) {
     if (!isPlainObject(item)) throw badRequest('BAD_DATA', '新增的记录必须是对象');
     let id: string | undefined;
@@ -235,23 +241,62 @@ async function add(scope: Scope, req: { collection: string; data: unknown }): Pr
       if (rule && k !== def.timestamp && rule.fields !== '*' && !rule.fields.includes(k)) throw fieldDenied(k, '写入');
       sent[k] = dataValue(v, scope);
     }
+    if (rule) {
+      // the timestamp is the server's: whatever was sent for it is overwritten below
+      const { [def.timestamp]: _stamp, ...written } = sent;
+      fileUrls.push(...checkWritten(bounds, written));
+    }
     let doc: Record<string, Json> = { ...(def.defaults ?? {}), ...sent };
-    if (rule?.force) doc = { ...doc, ...(await rule.force(scope.rc, doc)) };
+    if (rule?.force) {
+      const forced = { ...doc, ...(await rule.force(scope.rc, doc)) };
+      for (const k of Object.keys(forced)) if (forced[k] === undefined) delete forced[k];
+      doc = forced as Record<string, Json>;
+    }
     if (!scope.privileged || doc[def.timestamp] === undefined) doc[def.timestamp] = now;
     if (rule?.check) await rule.check(doc, scope.rc);
+    const limit = rule?.rateLimit?.(doc, scope.rc);
+    if (limit) await hit(scope.q, [limit], now);
     rows.push([id ?? newId(), doc]);
   }
+  await checkStoredFiles(scope, fileUrls);
   const p = new Params();
   const values = rows.map(([id, doc]) => `(${p.add(id)}, ${p.add(JSON.stringify(doc))}::jsonb)`).join(', ');
   try {
     await scope.q.query(`insert into ${tableOf(def)} (_id, doc) values ${values}`, p.values);
   } catch (e: any) {
-    if (e?.code === '23505') throw ApiError.of('DUPLICATE_ID');
-    throw e;
+    throw duplicateError(def, e) ?? e;
   }
   await tablesChanged(scope.q, [def.name]);
   const ids = rows.map((r) => r[0]);
   return many ? { id: ids[0], ids } : { id: ids[0] };
+}
+
+/** A unique-key violation as the client's error: a repeated id, or a repeated key of a unique index. */
+function duplicateError(def: CollectionDef, e: any): ApiError | null {
+  if (e?.code !== '23505') return null;
+  const name = typeof e.constraint === 'string' ? e.constraint : '';
+  const prefix = def.name + '_';
+  const ix = name.startsWith(prefix) ? def.indexes?.[name.slice(prefix.length)] : undefined;
+  return ix?.unique ? ApiError.of('DUPLICATE_KEY', ix.unique) : ApiError.of('DUPLICATE_ID');
+}
+
+/** Refuses a client write naming a file address we do not store. */
+async function checkStoredFiles(scope: Scope, urls: string[]) {
+  if (!urls.length) return;
+  const missing = await missingStoredFiles(scope.q, urls);
+  if (missing.length) throw badRequest('BAD_FIELD_VALUE', `图片不存在: ${missing[0].slice(0, 80)}`);
+}
+
+/** A dotted key into free-form data checked its own value: the whole field, once changed, must still fit. */
+function checkPatchedData(bounds: Bounds | undefined, patch: Record<string, Json>, after: Record<string, Json>) {
+  const top = new Set(
+    Object.keys(patch)
+      .filter((k) => k.includes('.'))
+      .map((k) => k.split('.')[0]),
+  );
+  for (const f of top) {
+    if (bounds?.[f]?.kind === 'json') checkWritten(bounds, { [f]: after[f] });
+  }
 }
 
 /** Rows a write targets (locked), under the caller's read access for the condition's fields. */
@@ -280,7 +325,7 @@ async function targetRows(
   if (filter === null) return [];
   const p = new Params();
   const userWhere = whereSql(scope, { ...acc, filter: null, deny: false }, req.where, req.docId, p);
-  const ruleWhere = compileCond(filter, p, { uid: scope.caller.uid });
+  const ruleWhere = compileCond(filter, p, ruleCondEnv(scope.caller.uid, def));
   const r = await scope.q.query<{ _id: string; doc: Record<string, Json> }>(
     `select _id, doc from ${tableOf(def)} where ${userWhere} and ${ruleWhere} order by _id limit ${p.add(MAX_WRITE_ROWS + 1)} for update`,
     p.values,
@@ -305,12 +350,18 @@ async function update(
   if (!scope.privileged && !rule) throw denied('修改', def.name);
   if (!isPlainObject(req.data) || Object.keys(req.data).length === 0) throw badRequest('BAD_DATA', '没有要修改的字段');
   const patch: Record<string, Json> = {};
+  const now = Date.now();
   for (const [k, v] of Object.entries(req.data)) {
     const segs = parsePath(k);
     if (segs[0] === '_id') throw fieldDenied('_id', '修改');
     if (rule && !rule.fields.includes(segs[0])) throw fieldDenied(segs[0], '修改');
-    patch[k] = dataValue(v, scope);
+    if (rule && segs[0] === def.timestamp) {
+      if (segs.length > 1) throw fieldDenied(k, '修改');
+      patch[k] = now;
+    } else patch[k] = dataValue(v, scope);
   }
+  const bounds = rule ? ruleFor(def.name)?.bounds : undefined;
+  if (rule) await checkStoredFiles(scope, checkWritten(bounds, patch));
   const filter = rule ? await rule.filter(scope.rc) : {};
   const rows = await targetRows(scope, def, req, filter);
   if (rows.length === 0) {
@@ -319,13 +370,19 @@ async function update(
   }
   const changed = rows.map((d) => {
     const { _id, ...doc } = d;
-    return { _id, doc: applyPatch(doc, patch) };
+    const after = applyPatch(doc, patch);
+    if (rule) checkPatchedData(bounds, patch, after);
+    return { _id, doc: after };
   });
   if (rule?.check) for (const d of rows) await rule.check(d, patch, scope.rc);
-  await scope.q.query(
-    `update ${tableOf(def)} as t set doc = v.doc from jsonb_to_recordset($1::jsonb) as v(_id text, doc jsonb) where t._id = v._id`,
-    [JSON.stringify(changed)],
-  );
+  try {
+    await scope.q.query(
+      `update ${tableOf(def)} as t set doc = v.doc from jsonb_to_recordset($1::jsonb) as v(_id text, doc jsonb) where t._id = v._id`,
+      [JSON.stringify(changed)],
+    );
+  } catch (e: any) {
+    throw duplicateError(def, e) ?? e;
+  }
   await tablesChanged(scope.q, [def.name]);
   return { updated: rows.length };
 }
@@ -389,15 +446,20 @@ const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'functio
  * Runs a request for a caller under the permission rules. With a Db, writes get their own transaction;
  * with a Queryable (an open transaction), everything runs inside it.
  */
-export async function runDb<R = any>(target: DbTarget | { db: Db }, caller: Caller, req: DbRequest): Promise<R> {
+export async function runDb<R = any>(
+  target: DbTarget | { db: Db },
+  caller: Caller,
+  req: DbRequest,
+  limits?: WriteLimits,
+): Promise<R> {
   const t: DbTarget = 'db' in target && !('query' in target) ? target.db : (target as DbTarget);
   if (req.op !== 'get' && req.op !== 'count' && isDb(t)) {
-    return t.transaction((tx) => runInScope(makeScope(tx, caller, false), req)) as Promise<R>;
+    return t.transaction((tx) => runInScope(makeScope(tx, caller, false, limits), req)) as Promise<R>;
   }
   if (req.op === 'get') {
     return cachedRead(t, req, () => runInScope(makeScope(t, caller, false), req) as Promise<GetAnswer>) as Promise<R>;
   }
-  return runInScope(makeScope(t, caller, false), req) as Promise<R>;
+  return runInScope(makeScope(t, caller, false, limits), req) as Promise<R>;
 }
 
 /** The compiled SQL and parameters of a read as the caller would run it (for benchmarks and checks). */

@@ -56,9 +56,43 @@ describe('migrations', () => {
     const db = await fresh();
     for (const sql of migrationSteps()[0].statements) await db.query(sql);
     await db.query(`insert into members (_id, doc) values ('kept', '{"real_name":"老会员"}')`);
+    // step 1 is recorded as it stands; the later steps run
     expect(await migrate(db, settings)).toEqual(migrationSteps().map((s) => s.version));
+    expect(await appliedVersions(db)).toEqual(migrationSteps().map((s) => s.version));
     const kept = await db.query<{ doc: any }>(`select doc from members where _id = 'kept'`);
     expect(kept.rows[0].doc).toEqual({ real_name: '老会员' });
+  });
+
+  it('makes actions unique per member and target, keeping the first follow and the latest visit of each pair', async () => {
+    const db = await fresh();
+    for (const sql of migrationSteps()[0].statements) await db.query(sql);
+    const action = (id: string, doc: object) => [id, JSON.stringify(doc)];
+    const rows = [
+      action('follow-old', { uid: 'a', actionType: 8, type: 6, followUserId: 'b', create_time: 1 }),
+      action('follow-new', { uid: 'a', actionType: 8, type: 6, followUserId: 'b', create_time: 5 }),
+      action('visit-old', { uid: 'a', actionType: 9, followUserId: 'b', create_time: 2 }),
+      action('visit-new', { uid: 'a', actionType: 9, followUserId: 'b', create_time: 6 }),
+      action('follow-other', { uid: 'a', actionType: 8, type: 6, followUserId: 'c', create_time: 3 }),
+      action('share-1', { actionType: 2, type: 1, businessId: 'p', create_time: 1 }),
+      action('share-2', { actionType: 2, type: 1, businessId: 'p', create_time: 1 }),
+      action('project-follow-1', { uid: 'a', actionType: 10, type: 5, articlesId: 'x', create_time: 1 }),
+      action('project-follow-2', { uid: 'a', actionType: 10, type: 5, articlesId: 'x', create_time: 2 }),
+    ];
+    for (const [id, doc] of rows) await db.query(`insert into tavr_action (_id, doc) values ($1, $2)`, [id, doc]);
+    await migrate(db, settings);
+    const left = await db.query<{ _id: string }>(`select _id from tavr_action order by _id`);
+    expect(left.rows.map((r) => r._id)).toEqual([
+      'follow-old',
+      'follow-other',
+      'project-follow-1',
+      'project-follow-2',
+      'share-1',
+      'share-2',
+      'visit-new',
+    ]);
+    await expect(
+      db.query(`insert into tavr_action (_id, doc) values ('again', $1)`, [rows[1][1]]),
+    ).rejects.toMatchObject({ code: '23505' });
   });
 
   it('runs new steps in order, each in its own transaction; a failed step leaves nothing, runs again', async () => {

@@ -401,7 +401,10 @@ describe('joins and trees', () => {
   });
 
   test('posts read while actions have no rule carry an empty list', async () => {
-    const restore = useRulesForTest([{ collection: 'tavr_reward', read: { fields: '*' } }]);
+    const restore = useRulesForTest([
+      { collection: 'tavr_reward', read: { fields: '*' } },
+      { collection: 'tavr_action' },
+    ]);
     try {
       expect((await get({ collection: 'tavr_reward', docId: biz })).data[0].actions).toEqual([]);
     } finally {

@@ -3,6 +3,7 @@ import { createTestService, type TestService } from '../testing.ts';
 import { store } from './store.ts';
 import { runDb } from './engine.ts';
 import { useRulesForTest } from '../rules/index.ts';
+import { json } from '../rules/bounds.ts';
 import { badRequest } from '../errors.ts';
 
 let s: TestService;
@@ -183,6 +184,7 @@ describe('refused requests', () => {
 describe('rule engine', () => {
   const rule = {
     collection: 'tavr_suggestion',
+    bounds: { desc: json(1000), pics: json(1000) },
     read: { fields: ['uid', 'desc', 'state'], filter: () => ({ uid: { $uid: true } }) },
     create: {
       fields: ['desc', 'pics'],

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { MAX_BATCH, type BatchAnswer, type BatchResult, type DbRequest } from '#model/db.ts';
 import type { Caller } from '#model/caller.ts';
 import { ApiError, badRequest } from '../errors.ts';
+import type { WriteLimits } from '../rules/types.ts';
 import { runDb } from './engine.ts';
 
 export { runDb, explainGet } from './engine.ts';
@@ -63,10 +64,12 @@ export function parseDbRequest(body: unknown): DbRequest {
 
 const batchSchema = z.strictObject({ batch: z.array(z.unknown()).min(1).max(MAX_BATCH) });
 
+const writeLimits = (app: FastifyInstance): WriteLimits => ({ sharesPerHour: app.ctx.settings.sharesPerHour });
+
 /** One request of a batch: its answer, or its own error (a 5xx is logged and answered without detail). */
 async function runItem(app: FastifyInstance, caller: Caller, body: unknown): Promise<BatchResult> {
   try {
-    return { ok: true, data: await runDb(app.ctx.db, caller, parseDbRequest(body)) };
+    return { ok: true, data: await runDb(app.ctx.db, caller, parseDbRequest(body), writeLimits(app)) };
   } catch (e) {
     if (e instanceof ApiError) return { error: { status: e.status, code: e.code, message: e.message } };
     app.log.error({ err: e }, '[db] batch request failed');
@@ -102,7 +105,7 @@ const isBatch = (body: unknown) => !!body && typeof body === 'object' && 'batch'
 
 export async function registerDbRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/db', async (req) => {
-    if (!isBatch(req.body)) return runDb(app.ctx.db, req.caller, parseDbRequest(req.body));
+    if (!isBatch(req.body)) return runDb(app.ctx.db, req.caller, parseDbRequest(req.body), writeLimits(app));
     const b = batchSchema.safeParse(req.body);
     if (!b.success) throw badRequest('BAD_REQUEST', `请求格式错误: 每批 1 到 ${MAX_BATCH} 个请求`);
     return runBatch(app, req.caller, b.data.batch);

@@ -50,3 +50,14 @@ export async function isStoredFile(q: Queryable, url: string): Promise<boolean> 
   const r = await q.query('select 1 from tavr_files where id = $1 and ext = $2', [f.id, f.ext]);
   return r.rows.length > 0;
 }
+
+/** The addresses among `urls` (our file addresses) that name no stored file. */
+export async function missingStoredFiles(q: Queryable, urls: readonly string[]): Promise<string[]> {
+  const wanted = [...new Set(urls)].map((url) => ({ url, f: parseFileUrl(url) }));
+  const ids = wanted.flatMap((w) => (w.f ? [w.f.id] : []));
+  const r = ids.length
+    ? await q.query<{ id: string; ext: string }>('select id, ext from tavr_files where id = any($1::text[])', [ids])
+    : { rows: [] };
+  const found = new Set(r.rows.map((x) => `${x.id}.${x.ext}`));
+  return wanted.filter((w) => !w.f || !found.has(`${w.f.id}.${w.f.ext}`)).map((w) => w.url);
+}

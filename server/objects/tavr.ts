@@ -8,6 +8,7 @@ import type { MemberRecord } from '#model/member.ts';
 import { tavrContract, type transferAnswer } from '#model/objects/tavr.ts';
 import { sniffImage } from '../files/image.ts';
 import { loadStoredImage } from '../files/store.ts';
+import { matchContacts } from './contacts.ts';
 
 const CASH = '"tavr_amountHistory"';
 
@@ -151,6 +152,10 @@ export const tavr = implement(tavrContract, {
       const data = await loadStoredImage(ctx.db, url);
       return !data || !sniffImage(data);
     },
+  },
+
+  matchContacts: {
+    handler: (ctx, caller, numbers) => matchContacts(ctx, uidOf(caller), numbers),
   },
 
   batches_transfer: {

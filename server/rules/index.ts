@@ -58,7 +58,7 @@ export const definitions: readonly CollectionDef[] = [
 ];
 
 const byName = new Map<string, CollectionRule>(
-  definitions.flatMap((d) => (d.rule ? [[d.name, { collection: d.name, ...d.rule }] as const] : [])),
+  definitions.flatMap((d) => (d.rule ? [[d.name, { collection: d.name, bounds: d.bounds, ...d.rule }] as const] : [])),
 );
 
 export function ruleFor(collection: CollectionName): CollectionRule | undefined {
@@ -78,3 +78,4 @@ export function useRulesForTest(rules: CollectionRule[]): () => void {
 }
 
 export type * from './types.ts';
+export type { Bounds, FieldBound } from './bounds.ts';

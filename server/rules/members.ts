@@ -12,6 +12,8 @@ import {
   coverMobile,
   mayQueryInvestment,
 } from '#model/member.ts';
+import { bool, files, file, line, list, name, num, obj, oneOf, str, text, type FieldBound } from './bounds.ts';
+import { f } from './sql.ts';
 import type { CollectionDef, Doc, IndexDef, RuleContext } from './types.ts';
 
 /** Fields every caller sees on every member and may filter and order on. */
@@ -96,6 +98,47 @@ function searchIndexes(field: (typeof DIRECTORY_SEARCH_FIELDS)[number]): Record<
   };
 }
 
+/** A picked option's code; '' while none is picked. */
+const option = (...codes: string[]) => oneOf('', ...codes);
+const flag = bool();
+
+/** What a member may write on their own record. */
+export const MEMBER_BOUNDS = {
+  real_name: name(),
+  nickname: name(),
+  avatar_file: file(),
+  gender: option('0', '1'),
+  hobby: line(),
+  otherTitle: line(),
+  birthDay: str(10),
+  citys: list(obj({ code: str(12), name: name() }), 3),
+  cityName: line(),
+  education: name(),
+  school: name(),
+  company: name(),
+  job: name(),
+  industry: name(),
+  height: num({ min: 0, max: 300 }),
+  isSingle: option('0', '1'),
+  salary: num({ min: 0, max: 1_000_000 }),
+  knowledge: line(),
+  targetKnowledge: line(),
+  comment: text(),
+  companyComment: text(),
+  homePics: files(1),
+  pics: files(9),
+  inverst: option('0', '1', '2'),
+  inverstAmount: option('0', '1', '2', '3'),
+  pushClientId: str(128),
+  disableShowCard: flag,
+  disableRecomand: flag,
+  disableFriendNotify: flag,
+  disableCollaborateNotify: flag,
+  disableSystemNotify: flag,
+  disableProjectNotify: flag,
+  disableActivityNotify: flag,
+} as const satisfies Record<(typeof MEMBER_SELF_WRITABLE)[number], FieldBound>;
+
 const PUBLIC = new Set<string>(['_id', ...MEMBER_PUBLIC_FIELDS]);
 
 async function present(rows: Doc[], rc: RuleContext) {
@@ -135,6 +178,9 @@ export const members: CollectionDef = {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
     ...Object.assign({}, ...DIRECTORY_SEARCH_FIELDS.map(searchIndexes)),
+
+    // address-book matching looks members up by their stored mobile
+    mobile: { keys: [f('mobile')], since: 5 },
   },
   settingIndexes: [
     {
@@ -158,6 +204,7 @@ export const members: CollectionDef = {
     },
   ],
   statistics: { listed: ['isCompleteBaseInfo', 'disableShowCard'] },
+  bounds: MEMBER_BOUNDS,
   rule: {
     read: {
       fields: MEMBER_PUBLIC_FIELDS,

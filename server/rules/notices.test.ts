@@ -99,7 +99,7 @@ describe('marking notices read: only own, only is_read', () => {
         ['the title', { title: '改过' }, 403, 'FIELD_DENIED'],
         ['the payload', { 'payload.data.from_uid': 'someone' }, 403, 'FIELD_DENIED'],
         ['the receiver', { user_id: 'someone' }, 403, 'FIELD_DENIED'],
-        ['is_read to a non-boolean', { is_read: 'yes' }, 400, 'INVALID_FIELD'],
+        ['is_read to a non-boolean', { is_read: 'yes' }, 400, 'BAD_FIELD_VALUE'],
       ] as const
     ).map(([name, data, status, code]) => ({
       name: `changing ${name}`,

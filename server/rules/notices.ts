@@ -1,7 +1,7 @@
 // Notices: a member reads and marks read only their own. Notices are created by chatService.sendNotify
 // (or the operator), never through /api/db, and never removed by a client.
 import { Collections as C } from '#model/collections.ts';
-import { badRequest } from '#model/errors.ts';
+import { bool } from './bounds.ts';
 import { desc, f } from './sql.ts';
 import type { CollectionDef, RuleContext } from './types.ts';
 
@@ -13,14 +13,9 @@ export default {
   defaults: { is_read: false },
   refs: { user_id: C.members },
   indexes: { user: { keys: [f('user_id'), desc('create_time'), '_id'] } },
+  bounds: { is_read: bool() },
   rule: {
     read: { filter: own, fields: '*' },
-    update: {
-      filter: own,
-      fields: ['is_read'],
-      check(_before, patch) {
-        if (typeof patch.is_read !== 'boolean') throw badRequest('INVALID_FIELD', 'is_read 必须是布尔值');
-      },
-    },
+    update: { filter: own, fields: ['is_read'] },
   },
 } satisfies CollectionDef;

@@ -4,11 +4,28 @@ import type { Caller } from '#model/caller.ts';
 import type { CollectionName } from '#model/collections.ts';
 import type { Cond, Json } from '#model/db.ts';
 import type { Queryable } from '../db/pool.ts';
+import type { Bounds } from './bounds.ts';
 
 /** The deployment settings rules and collection definitions may depend on. */
 export interface RuleSettings {
   /** `_id` of the system account. */
   xitongId: string;
+}
+
+/** Limits of client writes that deployment settings set. */
+export interface WriteLimits {
+  /** Shares of posts one client address may record in an hour. */
+  sharesPerHour: number;
+}
+
+/** A fixed-window count of client writes (kept by the engine across server processes). */
+export interface RateLimit {
+  /** Counter name, e.g. 'share-ip:1.2.3.4'. */
+  key: string;
+  windowMs: number;
+  max: number;
+  /** Answered (429) once the window's count is used up. */
+  message: string;
 }
 
 /** A stored document as rules see it: its fields plus `_id`. */
@@ -20,6 +37,8 @@ export interface RuleContext {
   tx: Queryable;
   /** Deployment settings a rule may depend on. */
   settings?: RuleSettings;
+  /** Limits of client writes. */
+  limits: WriteLimits;
   /** Per-request memo for lookups shared by several rows (e.g. contact states). */
   memo: Map<string, unknown>;
 }
@@ -63,8 +82,13 @@ export interface ReadRule {
 export interface CreateRule {
   /** Fields a client may send ('*' = any safe field name). `_id` and the timestamp are always the server's. */
   fields: '*' | readonly string[];
-  /** Values the server forces over what was sent (e.g. `{ uid: caller }`); applied after collection defaults. */
-  force?(rc: RuleContext, doc: Record<string, Json>): Maybe<Record<string, Json>>;
+  /**
+   * Values the server forces over what was sent (e.g. `{ uid: caller }`); applied after collection defaults.
+   * A field forced to `undefined` is dropped.
+   */
+  force?(rc: RuleContext, doc: Record<string, Json>): Maybe<Record<string, Json | undefined>>;
+  /** A count each add of such a record goes against (refused with 429 once used up); null for none. */
+  rateLimit?(doc: Record<string, Json>, rc: RuleContext): RateLimit | null;
   /** Throws an ApiError to refuse. Runs in the write's transaction. */
   check?(doc: Record<string, Json>, rc: RuleContext): Maybe<void>;
 }
@@ -72,7 +96,10 @@ export interface CreateRule {
 export interface UpdateRule {
   /** Rows the caller may change (ANDed to the update's own condition); null = none. */
   filter(rc: RuleContext): Maybe<RowFilter>;
-  /** Top-level fields that may change (a dotted key "a.b" counts as field "a"). */
+  /**
+   * Top-level fields that may change (a dotted key "a.b" counts as field "a"). The collection's timestamp,
+   * where it is listed, takes the server's time whatever was sent.
+   */
   fields: readonly string[];
   /** Checks each stored record against the change; throw an ApiError to refuse the whole update. */
   check?(before: Doc, patch: Record<string, Json>, rc: RuleContext): Maybe<void>;
@@ -94,6 +121,8 @@ export interface ClientRule {
 /** A client rule named by its collection (as the engine looks it up and tests replace it). */
 export interface CollectionRule extends ClientRule {
   collection: CollectionName;
+  /** The collection's field bounds (a test's rule brings its own). */
+  bounds?: Bounds;
 }
 
 /**
@@ -115,6 +144,13 @@ export interface IndexDef {
    * of an inequality) are otherwise guessed at one half, which misleads plans that combine indexes.
    */
   statistics?: readonly string[];
+  /** A unique index: a write that would repeat its key is refused (409) with this message. */
+  unique?: string;
+  /**
+   * With `unique`: the step that creates the index first removes the stored rows that repeat its key (among
+   * the rows `where` takes), keeping of each key the first row by this order string.
+   */
+  keep?: string;
 }
 
 /** An index whose body depends on a deployment setting; named after the setting's value. */
@@ -132,6 +168,12 @@ interface CollectionBase {
   since?: number;
   /** Field the server stamps with the creation time (ms) on every add. */
   timestamp: 'create_time' | 'create_date' | 'register_date';
+  /**
+   * Type and size of every field a client may write (server/rules/bounds.ts): the engine checks each added
+   * field and each update key (a dotted key against the nested bound) and refuses a field without one.
+   * Server operations' writes are not checked.
+   */
+  bounds?: Bounds;
   /** Values a new record gets unless the writer gives its own. */
   defaults?: Record<string, Json>;
   /** Fields holding the `_id` of a record of another collection: field → collection. */
