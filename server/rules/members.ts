@@ -178,7 +178,6 @@ export const members: CollectionDef = {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
     ...Object.assign({}, ...DIRECTORY_SEARCH_FIELDS.map(searchIndexes)),
-
     // address-book matching looks members up by their stored mobile
     mobile: { keys: [f('mobile')], since: 5 },
   },
