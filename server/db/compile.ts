@@ -278,7 +278,9 @@ export function likeLiteral(text: string): string {
  * `$contains` on `x`: the text holds the keyword as a literal, case-sensitive substring. `on` is the column
  * `_id`, a top-level field by name, or any other jsonb value. On a top-level field the LIKE is joined by the
  * keyword's grams (its character bigrams, or its one character) contained in the field's grams, which the
- * field's gram index answers; the LIKE then checks each candidate.
+ * field's gram index answers; the LIKE then checks each candidate. A trigram index can serve the LIKE only when
+ * the keyword holds a word of three letters or digits; for any other keyword a trigram search would read the
+ * whole trigram index, so its LIKE is written on `doc #>> array[field]`, which no trigram index covers.
  */
 function containsSql(x: string, on: 'id' | { field: string } | 'value', keyword: unknown, p: Params): string {
   if (typeof keyword !== 'string') throw badRequest('BAD_CONDITION', 'contains 的值必须是文本');
@@ -291,8 +293,9 @@ function containsSql(x: string, on: 'id' | { field: string } | 'value', keyword:
   if (!keyword) return isString;
   if (on === 'value') return `(${isString} and (${x} #>> '{}') like ${pattern()})`;
   const text = `(doc->>${lit(on.field)})`;
+  const likeText = /[A-Za-z0-9]{3}/.test(keyword) ? text : `(doc #>> array[${lit(on.field)}])`;
   // LIKE before the grams: a row read without the gram index fails (or passes) on it before its grams are built
-  return `(${isString} and ${text} like ${pattern()} and tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)}))`;
+  return `(${isString} and ${likeText} like ${pattern()} and tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)}))`;
 }
 
 /** The operator node (or plain value) on one field path. */

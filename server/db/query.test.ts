@@ -109,6 +109,7 @@ describe('keyword search ($contains)', () => {
     ['%, _ and backslash are themselves', search('%_\\'), ['k3']],
     ['"_" is not any character', search('a_c'), []],
     ['case-sensitive', search('L'), ['k3']],
+    ['a word of three letters (which a trigram index may serve)', search('abc'), ['k2']],
     ['one Chinese character', search('五'), ['k1', 'k2']],
     ['two Chinese characters, contiguous only', search('王五'), ['k1']],
     ['four Chinese characters', search('北京大学'), ['k1']],
