@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
+  resolve: { alias: { '#model': fileURLToPath(new URL('./model', import.meta.url)) } },
   test: {
     name: 'e2e',
     environment: 'node',

@@ -6,12 +6,12 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { median, progress, root, signIn, sleep, startServer, tempDir, type ServerProcess } from './util.ts';
 
 /**
- * What counts as the home tab's first content, tried in order: a member card when the page draws one, else the
- * home tab's title and its tab bar together. BENCH_FIRST_CONTENT overrides it (selectors joined by "&&").
+ * What counts as the home tab's first content: the directory's first member card. BENCH_FIRST_CONTENT overrides
+ * it (selectors joined by "&&").
  */
 export const FIRST_CONTENT: string[][] = process.env.BENCH_FIRST_CONTENT
   ? [process.env.BENCH_FIRST_CONTENT.split('&&').map((s) => s.trim())]
-  : [['[data-bench="member-card"]'], ['.member-card'], ['.index-page__title', '.my-tabbar']];
+  : [['.user-card__item']];
 
 const RUNS = 5;
 const PHONE = { width: 390, height: 844 };

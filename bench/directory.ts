@@ -1,11 +1,18 @@
 // The member directory's first page with its count, on one engine: server time against the page and count
-// statements run bare, over growing generated member counts; at the first size also throughput under wrk
+// statements run bare, over growing generated member counts, for each read of DIRECTORY_VARIANTS (the plain
+// first page, a keyword held by 1 % of the members, a two-character keyword with two filters); at the first size also throughput under wrk
 // against 50 concurrent bare clients, and /api/health latency during that load.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GetRequest } from '#model/db.ts';
-import { DIRECTORY_ORDER, DIRECTORY_PAGE_SIZE, directoryCondition } from '#model/directory.ts';
+import {
+  DIRECTORY_FIELDS,
+  DIRECTORY_ORDER,
+  DIRECTORY_PAGE_SIZE,
+  directoryCondition,
+  directorySearchCondition,
+} from '#model/directory.ts';
 import { loadSettings } from '../server/config.ts';
 import type { Db } from '../server/db/pool.ts';
 import { migrate } from '../server/schema.ts';
@@ -31,6 +38,8 @@ const HEALTH_EVERY_MS = 10;
 
 export interface SizeRow {
   engine: string;
+  /** Which directory read (DIRECTORY_VARIANTS). */
+  variant: string;
   members: number;
   /** What the answer said: the count, with "+" when it is a lower bound. */
   listed: string;
@@ -90,24 +99,60 @@ async function timeMedianPair(a: () => Promise<unknown>, b: () => Promise<unknow
   return [median(ta), median(tb)];
 }
 
+// Texts of the generated members. Company brands are a first character of BRAND_A and a second of BRAND_B: 100
+// brands, each held by 1 % of the members (in runs of seven, apart from the listed and hidden patterns), and no
+// other text holds a BRAND_B character after a BRAND_A one. Names are a surname and one or two given characters.
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹';
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英玉兰萍红建文辉鹏宇浩凯晨欣怡然';
+const BRAND_A = '华云天金海博瑞恒鼎宏';
+const BRAND_B = '星帆光桥川达信安泰盛';
+const CITIES = ['北京', '上海', '广州', '深圳', '杭州', '成都', '武汉', '南京', '西安', '苏州'];
+const TRADES = ['科技', '电子', '贸易', '咨询', '传媒', '建设', '生物', '能源', '物流', '教育'];
+const HOBBIES = ['读书', '旅行', '摄影', '高尔夫', '马拉松', '登山', '品茶', '书法', '钓鱼', '美食', '网球', '骑行'];
+
+/** A keyword held by 1 % of the generated members (in their company). */
+export const KEYWORD_1PCT = BRAND_A[0] + BRAND_B[0];
+/** A two-character name held by about 1 member in 1,200 (a surname and a given character). */
+export const KEYWORD_NAME = SURNAMES[1] + GIVEN[1];
+
+/** The directory reads measured: the first page, a keyword, a two-character keyword with two filters. */
+export const DIRECTORY_VARIANTS: { name: string; extra: () => Record<string, unknown> }[] = [
+  { name: 'first page', extra: () => ({}) },
+  { name: `keyword ${KEYWORD_1PCT} (1 %)`, extra: () => directorySearchCondition(KEYWORD_1PCT) },
+  {
+    name: `keyword ${KEYWORD_NAME} + 2 industries + gender`,
+    extra: () => ({
+      $and: [
+        directorySearchCondition(KEYWORD_NAME),
+        { industry: { $in: [industries[0]._id, industries[1]._id] } },
+        { gender: { $in: ['0'] } },
+      ],
+    }),
+  },
+];
+
 /** Adds generated members bench_<from+1> … bench_<to>: one insert … select over generate_series. */
 export async function generateMembers(db: Db, from: number, to: number): Promise<void> {
   if (to <= from) return;
+  const pick = (list: string, i: string) => `substr(${list}::text, (1 + (${i}) % length(${list}::text))::int, 1)`;
   await db.query(
     `insert into members (_id, doc)
      select 'bench_' || g,
        jsonb_strip_nulls(jsonb_build_object(
-         'real_name', '会员' || g,
+         'real_name', ${pick('$8', 'g * 7')} || ${pick('$9', 'g / 30')}
+                      || case when g % 3 = 0 then ${pick('$9', 'g / 11')} else '' end,
          'nickname', 'm' || g,
          'avatar_file', jsonb_build_object('url', '', 'extname', '', 'name', ''),
          'homePics', jsonb_build_array(jsonb_build_object('url', '/static/tavr/defaultAvatar.png', 'extname', 'png',
            'name', 'p.png')),
-         'company', '公司' || (g % 5000),
+         'company', ($10::text[])[1 + (g / 100) % 10] || ${pick('$11', 'g / 7')} || ${pick('$12', 'g / 70')}
+                    || ($13::text[])[1 + (g / 1000) % 10] || '有限公司',
          'school', ($5::text[])[1 + g % array_length($5::text[], 1)],
+         'hobby', ($14::text[])[1 + g % 12] || '，' || ($14::text[])[1 + (g / 12) % 12],
          'job', ($2::text[])[1 + g % array_length($2::text[], 1)],
          'industry', ($3::text[])[1 + (g / 7) % array_length($3::text[], 1)],
          'education', ($4::text[])[1 + (g / 3) % array_length($4::text[], 1)],
-         'gender', (g % 2)::text,
+         'gender', ((g / 5) % 2)::text,
          'cityName', '城市' || (g % 300),
          'amount', (g * 7919) % 20000,
          'isCompleteBaseInfo', g % 10 <> 9,
@@ -126,6 +171,13 @@ export async function generateMembers(db: Db, from: number, to: number): Promise
       schoolNames,
       Date.now(),
       to,
+      SURNAMES,
+      GIVEN,
+      CITIES,
+      BRAND_A,
+      BRAND_B,
+      TRADES,
+      HOBBIES,
     ],
   );
 }
@@ -319,12 +371,12 @@ async function bareThroughput(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** The request the home tab's directory sends for its first page (app/cloud/db.ts builds the same body). */
-export function directoryRequest(xitongId: string): GetRequest {
+export function directoryRequest(xitongId: string, extra: Record<string, unknown> = {}): GetRequest {
   return {
     op: 'get',
     collection: 'members',
-    where: directoryCondition(xitongId),
-    field: '_id,real_name,nickname,avatar_file,homePics,company,job,vipLevel,amount,vipLevelValue,register_date',
+    where: { ...directoryCondition(xitongId), ...extra } as GetRequest['where'],
+    field: DIRECTORY_FIELDS,
     orderBy: DIRECTORY_ORDER,
     skip: 0,
     limit: DIRECTORY_PAGE_SIZE,
@@ -363,14 +415,8 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
     const port = (service.app.server.address() as any).port as number;
     const base = `http://127.0.0.1:${port}`;
     const { token, uid } = await signInAs(base);
-    const req = directoryRequest(settings.xitongId);
     const c = (client = httpClient(base));
     const headers = { authorization: 'Bearer ' + token };
-    const callServer = async () => {
-      const r = await c.post('/api/db', req, headers);
-      if (r.status !== 200) throw new Error(`POST /api/db answered ${r.status}: ${r.body.slice(0, 200)}`);
-      return JSON.parse(r.body);
-    };
     let have = 0;
     for (const size of SIZES) {
       const t0 = performance.now();
@@ -381,38 +427,56 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
       progress(
         `${engine}: ${size.toLocaleString('en')} members ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
-      for (let i = 0; i < WARMUP; i++) await callServer();
-      const { out: first, stmts } = await rec.record(callServer);
-      if (!Array.isArray(first.data) || first.data.length !== DIRECTORY_PAGE_SIZE) {
-        throw new Error('unexpected answer of the directory read: ' + JSON.stringify(first).slice(0, 200));
-      }
-      const { page, counting } = await pageAndCount(db, uid, req, stmts);
-      const pi = stmts.indexOf(page);
-      const ci = counting ? stmts.indexOf(counting) : -1;
-      out.plans.push(`${engine} ${size.toLocaleString('en')}: ${stmts.length} statements per request`);
-      for (const [i, s] of stmts.entries()) {
-        const what = i === pi ? 'page' : i === ci ? 'count' : short(s.sql);
-        const after = s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : '';
-        out.plans.push(`  ${what}${after}: ${await explainAnalyze(db, s)}`);
-      }
-      // the page and count as the request ran them: one after the other, or side by side
-      const q = (s: Stmt) => db.query(s.sql, s.params);
-      const bare = !counting
-        ? () => q(page)
-        : counting.after.includes(pi)
-          ? () => q(page).then(() => q(counting))
-          : page.after.includes(ci)
-            ? () => q(counting).then(() => q(page))
-            : () => Promise.all([q(page), q(counting)]);
-      progress(`${engine} ${size.toLocaleString('en')}: timing server and bare statements …`);
-      const [server, bareMs] = await timeMedianPair(callServer, bare);
-      out.rows.push({ engine, members: size, listed: listedOf(first), server, bare: bareMs, statements: stmts.length });
-      progress(`${engine} ${size.toLocaleString('en')}: server ${server.toFixed(2)} ms, bare ${bareMs.toFixed(2)} ms`);
-      if (size === BASE_SIZE) {
-        try {
-          out.load.push(await loadFigures(engine, base, dir, req, token, bare));
-        } catch (e: any) {
-          out.notes.push(`${engine}: load figures: ${e.message}`);
+      for (const variant of DIRECTORY_VARIANTS) {
+        const req = directoryRequest(settings.xitongId, variant.extra());
+        const callServer = async () => {
+          const r = await c.post('/api/db', req, headers);
+          if (r.status !== 200) throw new Error(`POST /api/db answered ${r.status}: ${r.body.slice(0, 200)}`);
+          return JSON.parse(r.body);
+        };
+        const label = `${engine} ${size.toLocaleString('en')}, ${variant.name}`;
+        for (let i = 0; i < WARMUP; i++) await callServer();
+        const { out: first, stmts } = await rec.record(callServer);
+        const full = variant === DIRECTORY_VARIANTS[0];
+        if (!Array.isArray(first.data) || (full && first.data.length !== DIRECTORY_PAGE_SIZE)) {
+          throw new Error('unexpected answer of the directory read: ' + JSON.stringify(first).slice(0, 200));
+        }
+        const { page, counting } = await pageAndCount(db, uid, req, stmts);
+        const pi = stmts.indexOf(page);
+        const ci = counting ? stmts.indexOf(counting) : -1;
+        out.plans.push(`${label}: ${stmts.length} statements per request`);
+        for (const [i, s] of stmts.entries()) {
+          const what = i === pi ? 'page' : i === ci ? 'count' : short(s.sql);
+          const after = s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : '';
+          out.plans.push(`  ${what}${after}: ${await explainAnalyze(db, s)}`);
+        }
+        // the page and count as the request ran them: one after the other, or side by side
+        const q = (s: Stmt) => db.query(s.sql, s.params);
+        const bare = !counting
+          ? () => q(page)
+          : counting.after.includes(pi)
+            ? () => q(page).then(() => q(counting))
+            : page.after.includes(ci)
+              ? () => q(counting).then(() => q(page))
+              : () => Promise.all([q(page), q(counting)]);
+        progress(`${label}: timing server and bare statements …`);
+        const [server, bareMs] = await timeMedianPair(callServer, bare);
+        out.rows.push({
+          engine,
+          variant: variant.name,
+          members: size,
+          listed: listedOf(first),
+          server,
+          bare: bareMs,
+          statements: stmts.length,
+        });
+        progress(`${label}: server ${server.toFixed(2)} ms, bare ${bareMs.toFixed(2)} ms`);
+        if (size === BASE_SIZE && full) {
+          try {
+            out.load.push(await loadFigures(engine, base, dir, req, token, bare));
+          } catch (e: any) {
+            out.notes.push(`${engine}: load figures: ${e.message}`);
+          }
         }
       }
     }

@@ -122,9 +122,11 @@ function grid(head: string[], body: string[][], left = 1): string {
 
 function directoryTable(d: DirectoryFigures): string {
   const base = new Map<string, number>();
-  for (const r of d.rows) if (r.members === SIZES[0]) base.set(r.engine, r.server);
+  const key = (r: { engine: string; variant: string }) => `${r.engine} ${r.variant}`;
+  for (const r of d.rows) if (r.members === SIZES[0]) base.set(key(r), r.server);
   const head = [
     'engine',
+    'read',
     'members',
     'listed',
     'server ms',
@@ -135,13 +137,14 @@ function directoryTable(d: DirectoryFigures): string {
   ];
   const body = d.rows.map((r) => [
     r.engine,
+    r.variant,
     r.members.toLocaleString('en'),
     r.listed,
     r.server.toFixed(2),
     r.bare.toFixed(2),
     String(r.statements),
     times(r.server / r.bare),
-    base.has(r.engine) ? times(r.server / base.get(r.engine)!) : '-',
+    base.has(key(r)) ? times(r.server / base.get(key(r))!) : '-',
   ]);
   return grid(head, body, 2);
 }
@@ -201,34 +204,40 @@ function verdicts(
   } else v.push(missing('first screen HTML/JS/CSS/fonts on the wire', `≤ ${kb(TARGETS.firstScreenBytes)}`));
 
   const engines = [...new Set(d.rows.map((r) => r.engine))];
+  const variants = [...new Set(d.rows.map((r) => r.variant))];
   const largest = SIZES[SIZES.length - 1];
   for (const engine of engines) {
-    const lo = d.rows.find((r) => r.engine === engine && r.members === SIZES[0]);
-    const hi = d.rows.find((r) => r.engine === engine && r.members === largest);
-    const what = `directory page+count ${count(largest)} vs ${count(SIZES[0])}, ${engine}`;
-    if (!lo || !hi || lo === hi) v.push(missing(what, `≤ ${TARGETS.sizeRatio}×`));
-    else {
-      const x = hi.server / lo.server;
-      v.push({
-        what,
-        figure: `${times(x)} (${hi.server.toFixed(2)} vs ${lo.server.toFixed(2)} ms)`,
-        target: `≤ ${TARGETS.sizeRatio}×`,
-        meets: x <= TARGETS.sizeRatio,
-      });
+    for (const variant of variants) {
+      const at = (n: number) => d.rows.find((r) => r.engine === engine && r.variant === variant && r.members === n);
+      const lo = at(SIZES[0]);
+      const hi = at(largest);
+      const what = `directory ${variant}, ${count(largest)} vs ${count(SIZES[0])}, ${engine}`;
+      if (!lo || !hi || lo === hi) v.push(missing(what, `≤ ${TARGETS.sizeRatio}×`));
+      else {
+        const x = hi.server / lo.server;
+        v.push({
+          what,
+          figure: `${times(x)} (${hi.server.toFixed(2)} vs ${lo.server.toFixed(2)} ms)`,
+          target: `≤ ${TARGETS.sizeRatio}×`,
+          meets: x <= TARGETS.sizeRatio,
+        });
+      }
     }
   }
   for (const engine of engines) {
-    const r = d.rows.find((x) => x.engine === engine && x.members === BASE_SIZE);
-    const what = `directory request vs bare page+count, ${count(BASE_SIZE)}, ${engine}`;
-    if (!r) v.push(missing(what, `≤ ${TARGETS.serverVsBare}×`));
-    else {
-      const x = r.server / r.bare;
-      v.push({
-        what,
-        figure: `${times(x)} (${r.server.toFixed(2)} vs ${r.bare.toFixed(2)} ms)`,
-        target: `≤ ${TARGETS.serverVsBare}×`,
-        meets: x <= TARGETS.serverVsBare,
-      });
+    for (const variant of variants) {
+      const r = d.rows.find((x) => x.engine === engine && x.variant === variant && x.members === BASE_SIZE);
+      const what = `directory ${variant} request vs bare page+count, ${count(BASE_SIZE)}, ${engine}`;
+      if (!r) v.push(missing(what, `≤ ${TARGETS.serverVsBare}×`));
+      else {
+        const x = r.server / r.bare;
+        v.push({
+          what,
+          figure: `${times(x)} (${r.server.toFixed(2)} vs ${r.bare.toFixed(2)} ms)`,
+          target: `≤ ${TARGETS.serverVsBare}×`,
+          meets: x <= TARGETS.serverVsBare,
+        });
+      }
     }
   }
   for (const engine of engines) {

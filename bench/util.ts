@@ -285,7 +285,7 @@ export async function startTempPostgres(): Promise<TempPg | null> {
       : spawnSync('sh', ['-c', cmd], { encoding: 'utf8' });
   const port = await freePort();
   const data = path.join(dir, 'data');
-  const init = run(`${bin}/initdb -D ${data} -U postgres --auth=trust >/dev/null`);
+  const init = run(`${bin}/initdb -D ${data} -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >/dev/null`);
   if (init.status !== 0) {
     progress('initdb failed: ' + (init.stderr || '').trim().split('\n').pop());
     fs.rmSync(dir, { recursive: true, force: true });

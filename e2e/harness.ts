@@ -61,10 +61,23 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx server/main.ts` on a free port with a fresh temp DATA_DIR. */
-export async function startServer(opts: { seed?: boolean } = {}): Promise<AppServer> {
+/**
+ * Starts `node --import tsx server/main.ts` on a free port with a fresh temp DATA_DIR; `prepare` may fill that
+ * directory first (the server is not running yet, so it may open the database there).
+ */
+export async function startServer(
+  opts: { seed?: boolean; prepare?: (dataDir: string) => Promise<void> } = {},
+): Promise<AppServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavr-e2e-'));
+  if (opts.prepare) {
+    try {
+      await opts.prepare(dataDir);
+    } catch (e) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw e;
+    }
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),

@@ -55,7 +55,7 @@ describeBrowser('installed app', () => {
     await context.setOffline(true);
     await page.reload();
     await home(page).waitFor();
-    await expect.poll(() => home(page).locator('.index-page__title').textContent()).toBe('人脉');
+    await expect.poll(() => home(page).locator('.index-page__nav').textContent()).toBe('Tavrin头条');
     expect(await page.locator('.my-tabbar').count()).toBeGreaterThan(0);
     await context.setOffline(false);
   });

@@ -19,6 +19,8 @@ export type OpNode =
   | { $lte: Json }
   | { $exists: boolean }
   | { $regex: string; $options?: string }
+  /** The text holds the value as a literal, case-sensitive substring. */
+  | { $contains: string }
   | { $and: (OpNode | Json)[] }
   | { $or: (OpNode | Json)[] };
 

@@ -8,6 +8,7 @@ import { authDdl } from './auth/ddl.ts';
 import { collectionDdl, reconcileSettingIndexes } from './db/ddl.ts';
 import { runMigrations, type MigrationStep } from './db/migrate.ts';
 import { filesDdl } from './files/ddl.ts';
+import { searchDdl } from './db/search.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
 import { contactMatchDdl } from './objects/contacts.ts';
 import { revealDdl } from './objects/reveal.ts';
@@ -22,6 +23,11 @@ export const migrationSteps = (): MigrationStep[] => [
   { version: 3, name: 'members by mobile', statements: collectionDdl(3) },
   { version: 4, name: 'address-book numbers matched a day', statements: contactMatchDdl },
   { version: 5, name: 'log of revealed mobiles', statements: revealDdl },
+  {
+    version: 6,
+    name: 'keyword search: pg_trgm, the gram functions and the search indexes of members',
+    statements: [...searchDdl, ...collectionDdl(6)],
+  },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

@@ -54,6 +54,8 @@ describe('database client', () => {
       .orderBy('n', 'desc')
       .get();
     expect(viaCmd.data.map((d) => d.n)).toEqual([7, 5]);
+    const byContains = await col.where({ desc: dbCmd.contains('o.W') }).get();
+    expect(byContains.data.map((d) => d._id)).toEqual([id]);
     const mixed = await col
       .where(dbCmd.or({ 'payload.subType': 'A' }, { 'tags.name': '北京' }, { n: dbCmd.in([99]) }))
       .orderBy('n asc')

@@ -45,6 +45,8 @@ export const dbCmd = {
   exists: (v: boolean) => new Cmd({ $exists: v }),
   /** `flags` from i, m, s. */
   regex: (pattern: string, flags = '') => new Cmd({ $regex: pattern, $options: flags }),
+  /** The text holds `text` as a literal, case-sensitive substring ("." and "(" are themselves). */
+  contains: (text: string) => new Cmd({ $contains: text }),
   /** Over conditions (`dbCmd.or({a: 1}, {b: 2})`) or, inside a field, over operators. */
   and: (...conds: unknown[]) => new Cmd({ $and: flat(conds) }),
   or: (...conds: unknown[]) => new Cmd({ $or: flat(conds) }),

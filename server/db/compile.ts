@@ -11,6 +11,7 @@ const MAX_PATH_DEPTH = 8;
 const MAX_LIST = 1000;
 const MAX_ORDER_KEYS = 8;
 const MAX_FIELDS = 100;
+export const MAX_CONTAINS_LENGTH = 256;
 const MAX_SKIP = 1_000_000;
 const MAX_COND_DEPTH = 16;
 
@@ -160,7 +161,20 @@ export function jsonValue(v: unknown, uid: string | null, kind: keyof typeof VAL
 
 const value = (v: unknown, env: CondEnv): Json => jsonValue(v, env.uid, 'condition');
 
-type Op = '$eq' | '$neq' | '$in' | '$nin' | '$gt' | '$gte' | '$lt' | '$lte' | '$exists' | '$regex' | '$and' | '$or';
+type Op =
+  | '$eq'
+  | '$neq'
+  | '$in'
+  | '$nin'
+  | '$gt'
+  | '$gte'
+  | '$lt'
+  | '$lte'
+  | '$exists'
+  | '$regex'
+  | '$contains'
+  | '$and'
+  | '$or';
 const OPS = new Set<string>([
   '$eq',
   '$neq',
@@ -173,6 +187,7 @@ const OPS = new Set<string>([
   '$exists',
   '$regex',
   '$options',
+  '$contains',
   '$and',
   '$or',
 ]);
@@ -249,6 +264,7 @@ function scalarOp(x: string, isId: boolean, op: Op, v: unknown, p: Params, env: 
       return `(jsonb_typeof(${x}) = ${t} and ${x} ${CMP[op]} ${p.json(val)})`;
     }
     case '$regex':
+    case '$contains':
       throw new Error('unreachable');
     default:
       throw badRequest('UNKNOWN_OPERATOR', `不支持的操作符: ${String(op).slice(0, 30)}`);
@@ -261,6 +277,35 @@ function regexSql(x: string, isId: boolean, pattern: string, flags: string, p: P
   const text = isId ? x : `(${x} #>> '{}')`;
   const m = `${text} ${ci ? '~*' : '~'} ${param}`;
   return isId ? m : `(jsonb_typeof(${x}) = 'string' and ${m})`;
+}
+
+/** `%`, `_` and `\` of a text written as themselves in a LIKE pattern (whose escape character is `\`). */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/**
+ * `$contains` on `x`: the text holds the keyword as a literal, case-sensitive substring. `on` is the column
+ * `_id`, a top-level field by name, or any other jsonb value. On a top-level field the LIKE is joined by the
+ * keyword's grams (its character bigrams, or its one character) contained in the field's grams, which the
+ * field's gram index answers; the LIKE then checks each candidate. A trigram index can serve the LIKE only when
+ * the keyword holds a word of three letters or digits; for any other keyword a trigram search would read the
+ * whole trigram index, so its LIKE is written on `doc #>> array[field]`, which no trigram index covers.
+ */
+function containsSql(x: string, on: 'id' | { field: string } | 'value', keyword: unknown, p: Params): string {
+  if (typeof keyword !== 'string') throw badRequest('BAD_CONDITION', 'contains 的值必须是文本');
+  if (keyword.length > MAX_CONTAINS_LENGTH) {
+    throw badRequest('BAD_CONDITION', `contains 的文本过长（最多 ${MAX_CONTAINS_LENGTH} 个字符）`);
+  }
+  const pattern = () => p.add('%' + likeLiteral(keyword) + '%');
+  if (on === 'id') return keyword ? `${x} like ${pattern()}` : 'true';
+  const isString = `jsonb_typeof(${x}) = 'string'`;
+  if (!keyword) return isString;
+  if (on === 'value') return `(${isString} and (${x} #>> '{}') like ${pattern()})`;
+  const text = `(doc->>${lit(on.field)})`;
+  const likeText = /[A-Za-z0-9]{3}/.test(keyword) ? text : `(doc #>> array[${lit(on.field)}])`;
+  // LIKE before the grams: a row read without the gram index fails (or passes) on it before its grams are built
+  return `(${isString} and ${likeText} like ${pattern()} and tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)}))`;
 }
 
 /** The operator node (or plain value) on one field path. */
@@ -341,6 +386,7 @@ function opOnPath(segs: string[], op: Op, v: unknown, options: unknown, p: Param
       const r = checkRegex(v, options);
       return regexSql(x, isId, r.pattern, r.flags, p);
     }
+    if (o === '$contains') return containsSql(x, isId ? 'id' : segs.length === 1 ? { field: segs[0] } : 'value', v, p);
     return scalarOp(x, isId, o, v, p, env);
   };
   if (segs[0] === '_id') return inner('_id', true, op);

@@ -44,7 +44,7 @@ export function dedupeSql(def: CollectionDef, ix: IndexDef): string {
 }
 
 const createIndex = (def: CollectionDef, name: string, ix: IndexDef) =>
-  `create ${ix.unique ? 'unique ' : ''}index if not exists "${name}" on ${tableOf(def)} ${indexBody(ix)}`;
+  `create ${ix.unique ? 'unique ' : ''}index if not exists "${name}" on ${tableOf(def)}${ix.using ? ` using ${ix.using}` : ''} ${indexBody(ix)}`;
 
 /** The statements migration step `version` runs for the collections: what the definitions say it creates. */
 export function collectionDdl(version: number, defs: Iterable<CollectionDef> = collections.values()): string[] {
@@ -78,8 +78,8 @@ export interface SettingIndexPlan {
   def: CollectionDef;
   /** Indexes of this kind are named `<prefix><tag>`. */
   prefix: string;
-  /** The index the current setting needs (name and create statement), or null for none. */
-  want: { name: string; sql: string } | null;
+  /** The index the current setting needs (name and create statement, and its statistics'), or null for none. */
+  want: { name: string; sql: string; statistics: string | null } | null;
 }
 
 /** The setting-dependent indexes the current settings call for, one plan per declared kind. */
@@ -93,7 +93,10 @@ export function settingIndexPlans(
       const value = settings[ix.setting];
       const index = ix.index(value);
       const name = settingIndexName(def, ix, value);
-      const want = index ? { name, sql: createIndex(def, name, index) } : null;
+      const stats = index?.statistics?.length
+        ? `create statistics if not exists "${name}" on ${index.statistics.map((e) => `(${e})`).join(', ')} from ${tableOf(def)}`
+        : null;
+      const want = index ? { name, sql: createIndex(def, name, index), statistics: stats } : null;
       out.push({ def, prefix: `${def.name}_${ix.name}_`, want });
     }
   }
@@ -115,5 +118,20 @@ export async function reconcileSettingIndexes(q: Queryable, settings: RuleSettin
       if (indexname !== plan.want?.name) await q.query(`drop index if exists "${indexname.replace(/"/g, '')}"`);
     }
     if (plan.want && !r.rows.some((x) => x.indexname === plan.want!.name)) await q.query(plan.want.sql);
+    const st = await q.query<{ stxname: string }>(
+      `select stxname from pg_statistic_ext
+        where stxnamespace = current_schema()::regnamespace and starts_with(stxname, $1)`,
+      [plan.prefix],
+    );
+    for (const { stxname } of st.rows) {
+      if (stxname !== plan.want?.name || !plan.want.statistics) {
+        await q.query(`drop statistics if exists "${stxname.replace(/"/g, '')}"`);
+      }
+    }
+    if (plan.want?.statistics && !st.rows.some((x) => x.stxname === plan.want!.name)) {
+      await q.query(plan.want.statistics);
+      // built now, not at the next automatic analyze
+      await q.query(`analyze ${tableOf(plan.def)}`);
+    }
   }
 }

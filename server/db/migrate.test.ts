@@ -129,9 +129,21 @@ describe('migrations', () => {
     expect(b).not.toBe(a);
     const def = await db.query<{ d: string }>(`select indexdef as d from pg_indexes where indexname = $1`, [b]);
     expect(def.rows[0].d).toContain("'sys_b'");
-    // an id unfit for a predicate: no count index at all, the stale one dropped
+    // its statistics follow it under its name
+    const stats = async () =>
+      (
+        await db.query<{ n: string; e: string }>(
+          `select stxname as n, pg_get_statisticsobjdef_expressions(oid)::text as e from pg_statistic_ext
+            where starts_with(stxname, 'members_directory_count_') order by 1`,
+        )
+      ).rows;
+    const [st, ...moreStats] = await stats();
+    expect([st.n, moreStats]).toEqual([b, []]);
+    expect(st.e).toContain("'sys_b'");
+    // an id unfit for a predicate: no count index at all, the stale one dropped with its statistics
     await migrate(db, { xitongId: "it's" });
     expect(await directoryCountIndexes(db)).toEqual([]);
+    expect(await stats()).toEqual([]);
   });
 
   it('serialises concurrent migrations of one process on one handle', async () => {

@@ -10,6 +10,7 @@ import { DataDirLockedError, lockDataDir } from './lock.ts';
 import { addListener, type Listeners } from './listeners.ts';
 import type { Reply, Request, Unsent, WireError, WorkerStart } from './pglite-protocol.ts';
 import type { Db, Queryable, Session } from './pool.ts';
+import { SEARCH_EXTENSIONS } from './search.ts';
 
 /** A statement failed in the database: its message and the server's fields (code, detail, constraint, …). */
 export class DatabaseError extends Error {
@@ -36,7 +37,7 @@ export interface PgliteOptions {
   initialMemory?: number;
   /** Limits of the worker's JavaScript heap. */
   resourceLimits?: import('node:worker_threads').ResourceLimits;
-  /** Contrib extensions to load, by name. */
+  /** Contrib extensions to load, by name, besides those the schema needs (SEARCH_EXTENSIONS). */
   extensions?: string[];
 }
 
@@ -203,7 +204,7 @@ export async function openPgliteWorker(dataDir: string | null, options: PgliteOp
     dataDir,
     settings: opts.settings ?? [],
     initialMemory: opts.initialMemory,
-    extensions: opts.extensions ?? [],
+    extensions: [...new Set([...SEARCH_EXTENSIONS, ...(opts.extensions ?? [])])],
   };
   const unlock = dataDir ? lockDataDir(dataDir) : () => {};
   try {

@@ -3,6 +3,7 @@ import { createTestService, type TestService } from '../testing.ts';
 import { store } from './store.ts';
 import { countLimits, explainGet } from './engine.ts';
 import { useRulesForTest } from '../rules/index.ts';
+import type { Json } from '#model/db.ts';
 
 let s: TestService;
 const get = async (body: Record<string, unknown>, token: string | null = null) => {
@@ -80,6 +81,55 @@ describe('conditions', () => {
     const r = await s.dbReq(null, { op: 'get', collection: 'tavr_guide', where: { owner: { $uid: true } } });
     expect(r.status).toBe(401);
     await store(s.db).remove('tavr_guide', 'mine');
+  });
+});
+
+describe('keyword search ($contains)', () => {
+  // members, so the search indexes of the real collection are in place; read as a visitor
+  const rows: Record<string, Json>[] = [
+    { _id: 'k1', real_name: '王五', company: 'a.c科技', school: '北京大学' },
+    { _id: 'k2', real_name: '王六五', company: 'abc', hobby: '爬山(周末)' },
+    { _id: 'k3', real_name: 'Li', company: '100%_\\公司', school: '张三张' },
+    { _id: 'k4', real_name: 'li', company: '', school: 12 },
+    { _id: 'k5', nickname: '五', citys: [{ name: '北京市' }, { name: '海淀区' }] },
+  ];
+  const search = (kw: string) => ({
+    $or: ['real_name', 'company', 'school', 'hobby'].map((f) => ({ [f]: { $contains: kw } })),
+  });
+  beforeAll(async () => {
+    await store(s.db).addMany('members', rows);
+  });
+  afterAll(async () => {
+    await store(s.db).remove('members', { _id: { $in: rows.map((r) => r._id as string) } });
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['a point is only a point', search('a.c'), ['k1']],
+    ['a parenthesis is only a parenthesis', search('山('), ['k2']],
+    ['%, _ and backslash are themselves', search('%_\\'), ['k3']],
+    ['"_" is not any character', search('a_c'), []],
+    ['case-sensitive', search('L'), ['k3']],
+    ['a word of three letters (which a trigram index may serve)', search('abc'), ['k2']],
+    ['one Chinese character', search('五'), ['k1', 'k2']],
+    ['two Chinese characters, contiguous only', search('王五'), ['k1']],
+    ['four Chinese characters', search('北京大学'), ['k1']],
+    ['all bigrams present but not the keyword', search('张三张三'), []],
+    ['a number field holds no text', { school: { $contains: '12' } }, []],
+    ['an empty keyword matches every text of the field', { company: { $contains: '' } }, ['k1', 'k2', 'k3', 'k4']],
+    ['on elements of an array of objects', { 'citys.name': { $contains: '淀' } }, ['k5']],
+    ['on _id', { _id: { $contains: 'k' }, real_name: { $contains: '王' } }, ['k1', 'k2']],
+  ])('%s', async (_name, where, expected) => {
+    expect(ids(await get({ collection: 'members', where }))).toEqual(expected);
+  });
+
+  test.each([
+    ['a number', { company: { $contains: 1 } }],
+    ['a list', { company: { $contains: ['a'] } }],
+    ['over 256 characters', { company: { $contains: 'x'.repeat(257) } }],
+  ])('a keyword that is %s is refused', async (_name, where) => {
+    const r = await s.dbReq(null, { op: 'get', collection: 'members', where });
+    expect(r.status).toBe(400);
+    expect(r.body.code).toBe('BAD_CONDITION');
   });
 });
 

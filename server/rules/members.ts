@@ -6,7 +6,7 @@
 // profile and flag fields only; records are created and removed by the account service.
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
-import { DIRECTORY_LISTED, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
+import { DIRECTORY_LISTED, DIRECTORY_ORDER, DIRECTORY_SEARCH_FIELDS, directoryCondition } from '#model/directory.ts';
 import {
   INVESTMENT_FIELDS,
   MEMBER_PROFILE_FIELDS,
@@ -16,7 +16,7 @@ import {
 } from '#model/member.ts';
 import { bool, files, file, line, list, name, num, obj, oneOf, str, text, type FieldBound } from './bounds.ts';
 import { f } from './sql.ts';
-import type { CollectionDef, Doc, RuleContext } from './types.ts';
+import type { CollectionDef, Doc, IndexDef, RuleContext } from './types.ts';
 
 const DAY = 86400_000;
 /** Days a school stands unchanged before it counts, when the rules are given no settings. */
@@ -128,6 +128,18 @@ async function boughtInvestmentRights(rc: RuleContext, ids: string[]): Promise<S
   return new Set(r.rows.map((x) => x.id));
 }
 
+/**
+ * The two indexes of a searched text field (migration step 6): trigrams, for LIKE patterns of three or more
+ * characters, and the field's grams (characters and bigrams, `tavr_grams`), which `$contains` compiles to.
+ */
+function searchIndexes(field: (typeof DIRECTORY_SEARCH_FIELDS)[number]): Record<string, IndexDef> {
+  const text = `(doc->>'${field}')`;
+  return {
+    [`trgm_${field}`]: { using: 'gin', keys: [`${text} gin_trgm_ops`], since: 6 },
+    [`grams_${field}`]: { using: 'gin', keys: [`tavr_grams(${text})`], since: 6 },
+  };
+}
+
 /** A picked option's code; '' while none is picked. */
 const option = (...codes: string[]) => oneOf('', ...codes);
 const flag = bool();
@@ -226,6 +238,7 @@ export const members: CollectionDef = {
   indexes: {
     // the directory's page: its listed members in its order; the predicate is the listed condition as compiled
     directory: { order: DIRECTORY_ORDER, where: DIRECTORY_LISTED },
+    ...Object.assign({}, ...DIRECTORY_SEARCH_FIELDS.map(searchIndexes)),
     // address-book matching looks members up by their stored mobile
     mobile: { keys: [f('mobile')], since: 3 },
   },
@@ -236,7 +249,18 @@ export const members: CollectionDef = {
       // nothing per entry. An id unfit for an index predicate gets none.
       name: 'directory_count',
       setting: 'xitongId',
-      index: (id) => (/^[A-Za-z0-9_-]{1,64}$/.test(id) ? { keys: ['_id'], where: directoryCondition(id) } : null),
+      // Its statistics: how many rows the two inequalities of the base condition keep (nearly all).
+      index: (id) =>
+        /^[A-Za-z0-9_-]{1,64}$/.test(id)
+          ? {
+              keys: ['_id'],
+              where: directoryCondition(id),
+              statistics: [
+                `coalesce(_id = '${id}', false)`,
+                `coalesce((doc->'disableShowCard') = 'true'::jsonb, false)`,
+              ],
+            }
+          : null,
     },
   ],
   statistics: { listed: ['isCompleteBaseInfo', 'disableShowCard'] },

@@ -140,11 +140,19 @@ export interface CollectionRule extends ClientRule {
  * condition (`where`) compiled by the query compiler too, so queries with the same condition can use it.
  */
 export interface IndexDef {
+  /** Index method; default btree. */
+  using?: 'gin';
   keys?: readonly string[];
   order?: string;
   where?: Cond;
   /** The migration step that creates it (default 1); an index added later names the step that adds it. */
   since?: number;
+  /**
+   * Setting-dependent indexes only: SQL expressions to keep extended statistics on, made and dropped with the
+   * index under its name. Boolean expressions of a condition that no column statistics cover (a `coalesce`
+   * of an inequality) are otherwise guessed at one half, which misleads plans that combine indexes.
+   */
+  statistics?: readonly string[];
   /** A unique index: a write that would repeat its key is refused (409) with this message. */
   unique?: string;
   /**
