@@ -177,4 +177,29 @@ describe('the member directory', () => {
     expect(idsShown()).toEqual(order(Object.keys(listed).filter((id) => listed[id].gender === '0')).slice(0, 10));
     signOutLocally();
   });
+
+  it('opens the received-gift popup on every show while gifts with status 0 wait, sender or not', async () => {
+    const me = await s.member({ real_name: '收礼人' });
+    await insertDocs(s, 'tavr_gifts', {
+      g1: { uid: me.uid, sendUid: 'm01', type: 1, status: 0, amount: 200, create_time: 2 },
+      g2: { uid: me.uid, sendUid: 'nobody', type: 9, status: 0, amount: 1, create_time: 1 },
+      g3: { uid: me.uid, sendUid: 'm02', type: 0, status: 1, amount: 50, create_time: 3 },
+      g4: { uid: 'm03', sendUid: 'm02', type: 0, status: 0, amount: 50, create_time: 4 },
+    });
+    const line = () => document.querySelector('.gift-show__line')?.textContent?.replace(/\s+/g, '') ?? '';
+    await open();
+    // a visitor reads no gifts
+    expect(document.querySelector('.gift-show')).toBeNull();
+
+    await signInAs(me);
+    await open();
+    await until(() => line() !== '', 'the gift popup');
+    expect(line()).toBe('您收到了来自“会员1”赠送的钻戒等礼物查看更多');
+    (document.querySelector('.gift-show__more') as HTMLElement).click();
+    await until(() => topPage()?.path === 'subPages/myGifts/myGifts', 'the received gifts');
+    await router.back();
+    await until(() => topPage()?.path === 'pages/index/index' && line() !== '', 'the popup again');
+    expect(line()).toBe('您收到了来自“会员1”赠送的钻戒等礼物查看更多');
+    signOutLocally();
+  });
 });
