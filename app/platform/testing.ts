@@ -1,7 +1,7 @@
 // App tests: the real service in-process behind the app's fetch, the page runtime mounted in the test DOM
 // with the app's route table, a driver for the page on top, and clean-up of the kit's overlays.
-import { afterAll, beforeAll, expect } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
 import { createTestService, type TestService } from '../../server/testing.ts';
@@ -211,19 +211,43 @@ export function usePageService(): { s: TestService; host: () => VueWrapper } {
     await new Promise((r) => setTimeout(r, 400));
     await service?.close();
   });
-  const s = new Proxy({} as TestService, {
-    get(_, key) {
-      if (!service) throw new Error('the test service is started in beforeAll');
-      return Reflect.get(service, key);
-    },
-  });
   return {
-    s,
+    s: lateService(() => service),
     host: () => {
       if (!wrapper) throw new Error('the page runtime is mounted in beforeAll');
       return wrapper;
     },
   };
+}
+
+/** A service that stands for `s` once `beforeAll` has started it. */
+function lateService(get: () => TestService | null): TestService {
+  return new Proxy({} as TestService, {
+    get(_, key) {
+      const service = get();
+      if (!service) throw new Error('the test service is started in beforeAll');
+      return Reflect.get(service, key);
+    },
+  });
+}
+
+/**
+ * For a file of widget tests: the in-process service for the file; after each test the widgets are
+ * unmounted, the runtime with them, the member signed out and mocks restored.
+ */
+export function useWidgetService(): { s: TestService } {
+  let service: TestService | null = null;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(async () => service?.close());
+  enableAutoUnmount(afterEach);
+  afterEach(() => {
+    unmountRuntime();
+    signOutLocally();
+    vi.restoreAllMocks();
+  });
+  return { s: lateService(() => service) };
 }
 
 /** The page on top of the stack. */

@@ -1,16 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { signOutLocally } from '@/cloud/account-store.ts';
-import {
-  mountRuntime,
-  signInAs,
-  startTestService,
-  top,
-  unmountRuntime,
-  waitFor,
-  type TestService,
-} from '@/platform/testing.ts';
+import { mountRuntime, signInAs, top, waitFor, useWidgetService } from '@/platform/testing.ts';
 import { router } from '@/platform/index.ts';
 import GiftShow from './gift-show.vue';
 
@@ -32,17 +23,7 @@ async function opened(items: unknown[]) {
 const line = (w: any) => w.find('.gift-show__line').text();
 const shown = (w: any) => w.find('.gift-show__box').isVisible();
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(async () => s?.close());
-enableAutoUnmount(afterEach);
-afterEach(() => {
-  unmountRuntime();
-  signOutLocally();
-  vi.restoreAllMocks();
-});
+const { s } = useWidgetService();
 
 describe('gift-show', () => {
   it('shows one gift with its picture and sender, without "等礼物" and "查看更多"', async () => {

@@ -1,29 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount, mount } from '@vue/test-utils';
-import { signOutLocally } from '@/cloud/account-store.ts';
-import {
-  mountRuntime,
-  settle,
-  signInAs,
-  startTestService,
-  top,
-  unmountRuntime,
-  waitFor,
-  type TestService,
-} from '@/platform/testing.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { mountRuntime, settle, signInAs, top, waitFor, useWidgetService } from '@/platform/testing.ts';
 import IdCard from './id-card.vue';
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(async () => s?.close());
-enableAutoUnmount(afterEach);
-afterEach(() => {
-  unmountRuntime();
-  signOutLocally();
-  vi.restoreAllMocks();
-});
+const { s } = useWidgetService();
 
 /** The masked loading indicator covers the page. */
 const masked = () => document.body.classList.contains('van-toast--unclickable');

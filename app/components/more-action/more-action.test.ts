@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { flushPromises, enableAutoUnmount, mount } from '@vue/test-utils';
-import { signOutLocally } from '@/cloud/account-store.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import {
   insertDocs,
   mountRuntime,
   signInAs,
-  startTestService,
   storedDoc,
   toastText,
   top,
-  unmountRuntime,
   waitFor,
-  type TestService,
+  useWidgetService,
 } from '@/platform/testing.ts';
 import MoreAction from './more-action.vue';
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(async () => s?.close());
-enableAutoUnmount(afterEach);
-afterEach(() => {
-  unmountRuntime();
-  signOutLocally();
-  vi.restoreAllMocks();
-});
+const { s } = useWidgetService();
 
 async function openList(item: { _id: unknown; [k: string]: unknown }) {
   const w = mount(MoreAction, { props: { item: item as any }, attachTo: document.body });

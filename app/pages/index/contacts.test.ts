@@ -1,35 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { enableAutoUnmount, mount } from '@vue/test-utils';
-import { signOutLocally } from '@/cloud/account-store.ts';
+import { mount } from '@vue/test-utils';
 import type { AddressBookEntry } from '@/platform/device.ts';
 import {
   dialogButton,
   mountRuntime,
   settle,
   signInAs,
-  startTestService,
   top,
-  unmountRuntime,
   until,
   waitFor,
-  type TestService,
+  useWidgetService,
 } from '@/platform/testing.ts';
 import Invite from '@/components/invite/invite.vue';
 import { keptContacts, useContacts } from './contacts.ts';
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(async () => s?.close());
-enableAutoUnmount(afterEach);
+const { s } = useWidgetService();
 afterEach(() => {
   delete (navigator as any).contacts;
-  unmountRuntime();
-  signOutLocally();
   localStorage.clear();
-  vi.restoreAllMocks();
 });
 
 /** The browser's contact picker answering with these entries, as a phone's address book would. */
