@@ -1,7 +1,7 @@
 // The member directory in the browser: the seeded members in the directory's order, a search by company, a tag
 // filter, page 2 on scrolling, and what a visitor's directory read carries on the wire.
-import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DIRECTORY_FIELDS, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
 import { loadSettings } from '../server/config.ts';
 import { buildServer } from '../server/app.ts';
@@ -9,7 +9,7 @@ import { openDb } from '../server/db/open.ts';
 import { migrate } from '../server/schema.ts';
 import { seedAll } from '../server/seed/index.ts';
 import { demoMembers } from '../server/seed/data.ts';
-import { describeBrowser, launchBrowser, newPhoneContext, screenshot, startServer, type AppServer } from './harness.ts';
+import { describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const visiblePage = (page: Page, path: string) =>
@@ -51,18 +51,13 @@ async function prepare(dataDir: string) {
 }
 
 describeBrowser('member directory', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
+  const t = usePhoneSuite({ seed: false, prepare });
   /** Every listed member's name in the directory's order, as the service answers a visitor. */
   let expected: string[];
 
   beforeAll(async () => {
-    server = await startServer({ seed: false, prepare });
-    browser = await launchBrowser();
     const settings = loadSettings({ seed: false });
-    const r = await fetch(server.baseUrl + '/api/db', {
+    const r = await fetch(t.server.baseUrl + '/api/db', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -76,24 +71,13 @@ describeBrowser('member directory', () => {
     });
     expected = ((await r.json()) as any).data.map((m: any) => m.real_name || m.nickname);
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser, server.baseUrl);
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
 
-  const home = () => visiblePage(page, HOME);
+  const home = () => visiblePage(t.page, HOME);
   const names = () => home().locator('.user-card__name').allTextContents();
   const status = () => home().locator('.index-page__more').getAttribute('data-status');
   /** The masked loading indicator has closed. */
   const loadingClosed = () =>
-    expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0);
+    expect.poll(() => t.page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0);
   async function search(text: string) {
     const box = home().locator('.index-page__input');
     await box.fill(text);
@@ -104,10 +88,10 @@ describeBrowser('member directory', () => {
   it('lists the members in order, searches a company, narrows by a tag and loads page 2 on scrolling', async () => {
     // a visitor's answers, as they cross the wire
     const bodies: string[] = [];
-    page.on('response', async (res) => {
+    t.page.on('response', async (res) => {
       if (new URL(res.url()).pathname === '/api/db') bodies.push(await res.text().catch(() => ''));
     });
-    await page.goto('/');
+    await t.page.goto('/');
     await home().waitFor();
     await home().locator('.user-card__item').first().waitFor();
     expect(expected.length).toBeGreaterThan(10);
@@ -124,7 +108,7 @@ describeBrowser('member directory', () => {
       .evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
     expect(a).toBe(b);
     await loadingClosed();
-    await screenshot(page, 'directory-first-page');
+    await screenshot(t.page, 'directory-first-page');
 
     // no full mobile of anyone reaches a visitor
     expect(bodies.length).toBeGreaterThan(0);
@@ -154,10 +138,10 @@ describeBrowser('member directory', () => {
     expect(shown.every((n) => women.has(n))).toBe(true);
     expect(shown).toEqual(expected.filter((n) => women.has(n)));
     await loadingClosed();
-    await screenshot(page, 'directory-filtered');
+    await screenshot(t.page, 'directory-filtered');
 
-    // a fresh page, scrolled to its end at once: page 2 follows page 1, nothing missing or twice
-    await page.reload();
+    // a fresh t.page, scrolled to its end at once: page 2 follows page 1, nothing missing or twice
+    await t.page.reload();
     await home().locator('.user-card__item').first().waitFor();
     await expect.poll(status).toBe('more');
     for (let i = 0; i < 3; i++) {

@@ -1,15 +1,7 @@
 // A new visitor: home tab, a guarded page sends them to sign in, they register and come back signed in.
-import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  cspRefused,
-  describeBrowser,
-  launchBrowser,
-  newPhoneContext,
-  screenshot,
-  startServer,
-  type AppServer,
-} from './harness.ts';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cspRefused, describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
 
 const visiblePage = (page: Page, path: string) =>
   page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
@@ -24,69 +16,51 @@ function route(page: Page) {
 }
 
 describeBrowser('first road', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startServer({ seed: false });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser, server.baseUrl);
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const t = usePhoneSuite({ seed: false });
+  beforeAll(async () => {});
 
   it('a visitor registers from a guarded page and returns to it signed in; reload and back work', async () => {
-    await page.goto('/');
-    await visiblePage(page, 'pages/index/index').waitFor();
-    expect(route(page).path).toBe('/pages/index/index');
-    await screenshot(page, 'first-road-home');
+    await t.page.goto('/');
+    await visiblePage(t.page, 'pages/index/index').waitFor();
+    expect(route(t.page).path).toBe('/pages/index/index');
+    await screenshot(t.page, 'first-road-home');
 
-    // A guarded page, with query values that need encoding, opens the login page instead.
+    // A guarded t.page, with query values that need encoding, opens the login page instead.
     const query = { from: '首页', note: 'a&b =c' };
     const guarded = '/subPages/setting/setting?' + new URLSearchParams(query).toString().replace(/\+/g, '%20');
-    await page.evaluate((h) => (location.hash = h), '#' + guarded);
-    const login = visiblePage(page, 'packages/account/login/login');
+    await t.page.evaluate((h) => (location.hash = h), '#' + guarded);
+    const login = visiblePage(t.page, 'packages/account/login/login');
     await login.waitFor();
-    await expect.poll(() => route(page).path).toBe('/packages/account/login/login');
-    await screenshot(page, 'first-road-login');
+    await expect.poll(() => route(t.page).path).toBe('/packages/account/login/login');
+    await screenshot(t.page, 'first-road-login');
 
     await login.getByText('注册账号').click();
-    const register = visiblePage(page, 'packages/account/register/register');
+    const register = visiblePage(t.page, 'packages/account/register/register');
     await register.waitFor();
     await register.locator('input[name="username"]').fill('visitor_' + Date.now().toString(36));
     await register.locator('input[name="password"]').fill('Tavrin2024');
     await register.locator('input[name="password2"]').fill('Tavrin2024');
     await register.locator('.agreements .van-checkbox').click();
-    await screenshot(page, 'first-road-register');
+    await screenshot(t.page, 'first-road-register');
     await register.getByRole('button', { name: '注册' }).click();
 
-    // Back on the guarded page, signed in, with its query as it was.
-    const setting = visiblePage(page, 'subPages/setting/setting');
+    // Back on the guarded t.page, signed in, with its query as it was.
+    const setting = visiblePage(t.page, 'subPages/setting/setting');
     await setting.waitFor();
     const expected = { path: '/subPages/setting/setting', query };
-    await expect.poll(() => route(page)).toEqual(expected);
-    expect(await page.evaluate(() => !!localStorage.getItem('tavr_token'))).toBe(true);
-    await screenshot(page, 'first-road-guarded-page');
+    await expect.poll(() => route(t.page)).toEqual(expected);
+    expect(await t.page.evaluate(() => !!localStorage.getItem('tavr_token'))).toBe(true);
+    await screenshot(t.page, 'first-road-guarded-page');
     // The road ran whole under the content security policy.
-    expect(await cspRefused(page)).toEqual([]);
+    expect(await cspRefused(t.page)).toEqual([]);
 
-    await page.reload();
-    await visiblePage(page, 'subPages/setting/setting').waitFor();
-    expect(route(page)).toEqual(expected);
-    expect(await visiblePage(page, 'packages/account/login/login').count()).toBe(0);
+    await t.page.reload();
+    await visiblePage(t.page, 'subPages/setting/setting').waitFor();
+    expect(route(t.page)).toEqual(expected);
+    expect(await visiblePage(t.page, 'packages/account/login/login').count()).toBe(0);
 
-    await page.goBack();
-    await visiblePage(page, 'pages/index/index').waitFor();
-    expect(route(page).path).toBe('/pages/index/index');
+    await t.page.goBack();
+    await visiblePage(t.page, 'pages/index/index').waitFor();
+    expect(route(t.page).path).toBe('/pages/index/index');
   });
 });

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -218,4 +218,36 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshotDir, name.replace(/[^\w.-]+/g, '_') + '.png');
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface PhoneSuite {
+  server: AppServer;
+  browser: Browser;
+  /** A fresh phone context and page for each test. */
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * For a suite of browser tests: one server (a fresh data directory) and one browser for the suite, a fresh phone
+ * context and page for each test. The fields are filled by the hooks, so read them inside tests and hooks.
+ */
+export function usePhoneSuite(opts: Parameters<typeof startServer>[0] = {}): PhoneSuite {
+  const t = {} as PhoneSuite;
+  beforeAll(async () => {
+    t.server = await startServer(opts);
+    t.browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await t.browser?.close();
+    await t.server?.stop();
+  });
+  beforeEach(async () => {
+    t.context = await newPhoneContext(t.browser, t.server.baseUrl);
+    t.page = await t.context.newPage();
+  });
+  afterEach(async () => {
+    await t.context?.close();
+  });
+  return t;
 }
