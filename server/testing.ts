@@ -69,6 +69,33 @@ export async function createPostgresDatabase(url: string): Promise<{ url: string
   };
 }
 
+/**
+ * Two server processes' services on one throwaway PostgreSQL database of DATABASE_URL (migrated), as a load
+ * balancer would run them; `run` gets both and the first one's database handle. Everything is closed after it.
+ */
+export async function withTwoServers(
+  overrides: Partial<Settings>,
+  run: (a: Service, b: Service, dbA: Db) => Promise<void>,
+): Promise<void> {
+  const target = await createPostgresDatabase(process.env.DATABASE_URL!);
+  const [dbA, dbB] = [await openPostgres(target.url), await openPostgres(target.url)];
+  const settings = loadSettings({ seed: false, logLevel: 'warn', ...overrides });
+  try {
+    await migrate(dbA, settings);
+    const [a, b] = [await buildServer({ db: dbA, settings }), await buildServer({ db: dbB, settings })];
+    try {
+      await run(a, b, dbA);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  } finally {
+    await dbA.close();
+    await dbB.close();
+    await target.drop();
+  }
+}
+
 /** With DATABASE_URL a throwaway PostgreSQL database; else PGlite in `dataDir`, or in memory. */
 export async function openTestDb(dataDir?: string): Promise<Db> {
   const url = process.env.DATABASE_URL;

@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../config.ts';
-import { buildServer } from '../app.ts';
-import { openPostgres } from '../db/pool.ts';
-import { migrate } from '../schema.ts';
-import { createPostgresDatabase, createTestService, waitFor, type TestService } from '../testing.ts';
+import { createTestService, waitFor, withTwoServers, type TestService } from '../testing.ts';
 import {
   createSession,
   createSessionCache,
@@ -91,42 +87,28 @@ describe('the per-process look-up cache', () => {
 
 describe.skipIf(!process.env.DATABASE_URL)('session caches of two server processes on one PostgreSQL', () => {
   it('drops a session ended on one process from the other on the notification', async () => {
-    const target = await createPostgresDatabase(process.env.DATABASE_URL!);
-    const [dbA, dbB] = [await openPostgres(target.url), await openPostgres(target.url)];
-    const settings = loadSettings({ seed: false, logLevel: 'warn', sessionCacheMs: 60_000 });
-    try {
-      await migrate(dbA, settings);
-      const [a, b] = [await buildServer({ db: dbA, settings }), await buildServer({ db: dbB, settings })];
-      try {
-        await dbA.query('insert into members (_id, doc) values ($1, $2)', ['two', '{}']);
-        const { token } = await createSession(dbA, 'two');
-        const info = async (svc: typeof a) =>
-          (
-            await svc.app.inject({
-              method: 'POST',
-              url: '/api/object/accountService/getAccountInfo',
-              headers: { authorization: 'Bearer ' + token },
-              payload: { args: [] },
-            })
-          ).statusCode;
-        expect([await info(a), await info(b)]).toEqual([200, 200]);
-        const out = await a.app.inject({
-          method: 'POST',
-          url: '/api/object/accountService/logout',
-          headers: { authorization: 'Bearer ' + token },
-          payload: { args: [] },
-        });
-        expect(out.statusCode).toBe(200);
-        expect(await info(a)).toBe(401);
-        await waitFor(async () => (await info(b)) === 401);
-      } finally {
-        await a.close();
-        await b.close();
-      }
-    } finally {
-      await dbA.close();
-      await dbB.close();
-      await target.drop();
-    }
+    await withTwoServers({ sessionCacheMs: 60_000 }, async (a, b, dbA) => {
+      await dbA.query('insert into members (_id, doc) values ($1, $2)', ['two', '{}']);
+      const { token } = await createSession(dbA, 'two');
+      const info = async (svc: typeof a) =>
+        (
+          await svc.app.inject({
+            method: 'POST',
+            url: '/api/object/accountService/getAccountInfo',
+            headers: { authorization: 'Bearer ' + token },
+            payload: { args: [] },
+          })
+        ).statusCode;
+      expect([await info(a), await info(b)]).toEqual([200, 200]);
+      const out = await a.app.inject({
+        method: 'POST',
+        url: '/api/object/accountService/logout',
+        headers: { authorization: 'Bearer ' + token },
+        payload: { args: [] },
+      });
+      expect(out.statusCode).toBe(200);
+      expect(await info(a)).toBe(401);
+      await waitFor(async () => (await info(b)) === 401);
+    });
   });
 });

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildServer } from '../app.ts';
 import { createSession } from '../auth/session.ts';
-import { loadSettings } from '../config.ts';
-import { openPostgres } from '../db/pool.ts';
-import { migrate } from '../schema.ts';
-import { createPostgresDatabase, createTestService, type TestService } from '../testing.ts';
+import { createTestService, withTwoServers, type TestService } from '../testing.ts';
 
 let s: TestService;
 let base: string;
@@ -104,34 +100,20 @@ describe('sockets of ended sessions', () => {
 
 describe.skipIf(!process.env.DATABASE_URL)('sockets of two server processes on one PostgreSQL', () => {
   it('closes a socket on one process when its session ends on the other', async () => {
-    const target = await createPostgresDatabase(process.env.DATABASE_URL!);
-    const [dbA, dbB] = [await openPostgres(target.url), await openPostgres(target.url)];
-    const settings = loadSettings({ seed: false, logLevel: 'warn', secretKey: 'two-processes-0123456789' });
-    try {
-      await migrate(dbA, settings);
-      const [a, b] = [await buildServer({ db: dbA, settings }), await buildServer({ db: dbB, settings })];
-      try {
-        await dbA.query('insert into members (_id, doc) values ($1, $2)', ['two', '{}']);
-        const { token } = await createSession(dbA, 'two');
-        const url = (await b.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/live';
-        const socket = connect({ type: 'auth', token }, url);
-        await socket.next((msg) => msg.type === 'ready');
-        const out = await a.app.inject({
-          method: 'POST',
-          url: '/api/object/accountService/logout',
-          headers: { authorization: 'Bearer ' + token },
-          payload: { args: [] },
-        });
-        expect(out.statusCode).toBe(200);
-        expect(await closedWithin(socket)).toEqual(ENDED);
-      } finally {
-        await a.close();
-        await b.close();
-      }
-    } finally {
-      await dbA.close();
-      await dbB.close();
-      await target.drop();
-    }
+    await withTwoServers({ secretKey: 'two-processes-0123456789' }, async (a, b, dbA) => {
+      await dbA.query('insert into members (_id, doc) values ($1, $2)', ['two', '{}']);
+      const { token } = await createSession(dbA, 'two');
+      const url = (await b.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/live';
+      const socket = connect({ type: 'auth', token }, url);
+      await socket.next((msg) => msg.type === 'ready');
+      const out = await a.app.inject({
+        method: 'POST',
+        url: '/api/object/accountService/logout',
+        headers: { authorization: 'Bearer ' + token },
+        payload: { args: [] },
+      });
+      expect(out.statusCode).toBe(200);
+      expect(await closedWithin(socket)).toEqual(ENDED);
+    });
   });
 });
