@@ -63,12 +63,13 @@ describe('matchContacts', () => {
     expect((await match(me.token, [mine])).body.result).toEqual([]);
   });
 
-  it('matches the number exactly as sent', async () => {
+  it('matches a number written with the country code or dashes, answering it as sent', async () => {
     const a = mobile();
-    await s.member({ mobile: a });
+    const ma = await s.member({ mobile: a });
     const me = await s.member({});
-    const spaced = a.slice(0, 3) + ' ' + a.slice(3);
-    expect((await match(me.token, [spaced, '+86' + a])).body.result).toEqual([]);
+    const forms = ['+86' + a, '0086' + a, '86' + a, `${a.slice(0, 3)}-${a.slice(3, 7)}-${a.slice(7)}`];
+    const r = await match(me.token, [...forms, '+85' + a, '1' + a, a.slice(1)]);
+    expect(r.body.result.map((x: any) => [x.number, x.member._id])).toEqual(forms.map((n) => [n, ma.uid]));
   });
 
   it('refuses visitors and bad input, counting nothing', async () => {

@@ -30,6 +30,15 @@ export const contactMatchDdl = [
 ];
 
 const dayOf = (now: number) => now - (now % DAY_MS);
+
+/**
+ * A number as members' mobiles are stored: address books often keep the country code ("+86 139…", "0086…")
+ * or dashes, which a bound mobile never has.
+ */
+export function nationalForm(number: string): string {
+  const digits = number.replace(/[\s-]/g, '');
+  return /^(?:\+86|0086|86)(1\d{10})$/.exec(digits)?.[1] ?? digits;
+}
 const digest = (number: string) => createHash('sha256').update(number).digest('base64url').slice(0, 22);
 
 /**
@@ -72,7 +81,8 @@ export async function matchContacts(
   numbers: string[],
   now = Date.now(),
 ): Promise<ContactMatch[]> {
-  const unique = [...new Set(numbers)];
+  const sent = [...new Set(numbers)];
+  const unique = [...new Set(sent.map(nationalForm))];
   if (!unique.length) return [];
   const { contactMatchBatch: batch, contactMatchDaily: daily } = ctx.settings;
   if (unique.length > batch) throw badRequest('CONTACTS_TOO_MANY', `一次最多匹配${batch}个号码`);
@@ -92,8 +102,8 @@ export async function matchContacts(
     );
     const byNumber = new Map(rows.map((r) => [r.mobile, r]));
     const out: ContactMatch[] = [];
-    for (const number of unique) {
-      const r = byNumber.get(number);
+    for (const number of sent) {
+      const r = byNumber.get(nationalForm(number));
       if (!r) continue;
       out.push({
         number,
