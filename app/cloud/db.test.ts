@@ -5,7 +5,7 @@ import { store } from '../../server/db/store.ts';
 import { useRulesForTest } from '../../server/rules/index.ts';
 import { json, line, list, name, num, obj } from '../../server/rules/bounds.ts';
 import { countLimits } from '../../server/db/engine.ts';
-import { db, dbCmd } from './db.ts';
+import { db, dbCmd, readAhead } from './db.ts';
 import { countLabel, usePagedList } from './paged-list.ts';
 import { CloudError } from './request.ts';
 
@@ -192,6 +192,30 @@ describe('requests of one tick', () => {
       { op: 'count', collection: 'tavr_suggestion', where: { n: 100 } },
       { op: 'count', collection: 'tavr_suggestion', where: { n: 100 } },
     ]);
+  });
+
+  test('a read started ahead goes with its tick; the same read soon after takes its answer once', async () => {
+    const col = db.collection('tavr_suggestion');
+    await col.add({ desc: 'ahead', n: 150 });
+    const read = () => col.where({ n: 150 }).field('desc').orderBy('desc asc').get();
+    const { result, bodies } = await counting(async () => {
+      readAhead(read);
+      void col.where({ n: 151 }).count();
+      // the page asks later, in another tick
+      await new Promise((r) => setTimeout(r, 20));
+      const first = await read();
+      await col.add({ desc: 'later', n: 150 });
+      return [first, await read()];
+    });
+    expect(bodies.map((b) => b.batch?.map((x: any) => x.op) ?? b.op)).toEqual([['get', 'count'], 'add', 'get']);
+    expect(result.map((r) => r.data.map((d: any) => d.desc))).toEqual([['ahead'], ['ahead', 'later']]);
+
+    // an answer read under another session is not handed over
+    readAhead(read);
+    useToken(null);
+    const { bodies: visitor } = await counting(() => read().catch(() => null));
+    useToken(me.token);
+    expect(visitor).toHaveLength(1);
   });
 
   test('a write in a batch keeps its own transaction and order', async () => {

@@ -14,7 +14,7 @@ import type {
   RemoveAnswer,
   UpdateAnswer,
 } from '#model/db.ts';
-import { apiPost, CloudError } from './request.ts';
+import { apiPost, CloudError, getToken } from './request.ts';
 import type { CollectionName } from '#model/collections.ts';
 
 /** An operator on one field (or, from `dbCmd.and/or` over conditions, on several). */
@@ -123,11 +123,47 @@ let queue: Queued[] = [];
  * Sends a request with the others made in the same tick (before the next microtask): one HTTP request for all
  * of them, each keeping its own answer and error.
  */
-function post<T>(req: DbRequest): Promise<T> {
+function enqueue<T>(req: DbRequest): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     queue.push({ req, resolve: resolve as (v: unknown) => void, reject });
     if (queue.length === 1) queueMicrotask(flush);
   });
+}
+
+/** How long a read started ahead waits for the same read to take its answer. */
+export const READ_AHEAD_MS = 10_000;
+/** Reads started ahead: the request's text → its answer, for the token it was read with; each is taken once. */
+const ahead = new Map<string, { token: string | null; at: number; answer: Promise<unknown> }>();
+let readingAhead = false;
+
+/**
+ * Sends the reads `run` makes now, with the other requests of this tick, and keeps each answer for the same read
+ * made again soon after (once, under the same session): a page's first data can travel with the launch reads.
+ */
+export function readAhead(run: () => unknown): void {
+  readingAhead = true;
+  try {
+    run();
+  } finally {
+    readingAhead = false;
+  }
+}
+
+function post<T>(req: DbRequest): Promise<T> {
+  if (req.op !== 'get') return enqueue<T>(req);
+  const key = JSON.stringify(req);
+  if (readingAhead) {
+    const answer = enqueue<T>(req);
+    answer.catch(() => {}); // its reader sees the failure, if it comes
+    ahead.set(key, { token: getToken(), at: Date.now(), answer });
+    return answer;
+  }
+  const early = ahead.get(key);
+  if (early) {
+    ahead.delete(key);
+    if (early.token === getToken() && Date.now() - early.at < READ_AHEAD_MS) return early.answer as Promise<T>;
+  }
+  return enqueue<T>(req);
 }
 
 function flush() {
