@@ -210,24 +210,28 @@ interface Stmt {
 function recording(db: Db): { db: Db; record<T>(fn: () => Promise<T>): Promise<{ out: T; stmts: Stmt[] }> } {
   let log: Stmt[] | null = null;
   let done = new Set<number>();
-  const query = (sql: string, params?: unknown[]) => {
-    if (!log) return db.query(sql, params);
-    const mine = log;
-    const i = mine.length;
-    mine.push({ sql, params: params ?? [], after: [...done] });
-    return db.query(sql, params).finally(() => {
-      if (log === mine) done.add(i);
+  // the handle and those derived from it (client reads run on one with a statement time-out)
+  const wrap = (h: Db): Db => {
+    const query = (sql: string, params?: unknown[]) => {
+      if (!log) return h.query(sql, params);
+      const mine = log;
+      const i = mine.length;
+      mine.push({ sql, params: params ?? [], after: [...done] });
+      return h.query(sql, params).finally(() => {
+        if (log === mine) done.add(i);
+      });
+    };
+    return new Proxy(h, {
+      get(target, prop) {
+        if (prop === 'query') return query;
+        if (prop === 'withStatementTimeout') return (ms: number) => wrap(target.withStatementTimeout(ms));
+        const v = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
     });
   };
-  const wrapped = new Proxy(db, {
-    get(target, prop) {
-      if (prop === 'query') return query;
-      const v = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
   return {
-    db: wrapped,
+    db: wrap(db),
     async record(fn) {
       log = [];
       done = new Set();
@@ -505,7 +509,10 @@ async function pageAndCount(
   const onMembers = stmts.filter((s) => /\bfrom\s+"?members"?\b/i.test(s.sql));
   const page = onMembers.find((s) => /\blimit\b/i.test(s.sql) && !/count\s*\(/i.test(s.sql));
   const counting = onMembers.find((s) => /count\s*\(/i.test(s.sql)) ?? null;
-  if (!page) throw new Error('the recorded statements lack the directory page');
+  if (!page) {
+    const seen = stmts.map((s) => short(s.sql)).join(' | ') || 'none';
+    throw new Error(`the recorded statements lack the directory page (recorded: ${seen})`);
+  }
   return { page, counting };
 }
 
