@@ -412,11 +412,13 @@ function listedOf(answer: any): string {
   return n.toLocaleString('en') + (more ? '+' : '');
 }
 
-/** The directory figures on one engine; `db` is the handle the service is built with and bare statements use. */
+/** The directory figures on one engine; `db` is the handle the service is built with. */
 export async function benchDirectory(engine: string, db: Db, out: DirectoryFigures): Promise<void> {
   const settings = loadSettings({ seed: false, logLevel: 'warn' });
   await migrate(db, settings);
   const rec = recording(db);
+  // the handle the service runs client requests on (server/app.ts): bare statements and plans go there too
+  const clientDb = db.withStatementTimeout(settings.queryTimeoutMs);
   const service = await buildServer({ db: rec.db, settings });
   const dir = tempDir('tavr-bench-load-');
   let client: ReturnType<typeof httpClient> | null = null;
@@ -465,10 +467,10 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
         for (const [i, s] of stmts.entries()) {
           const what = i === pi ? 'page' : i === ci ? 'count' : short(s.sql);
           const after = s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : '';
-          out.plans.push(`  ${what}${after}: ${await explainAnalyze(db, s)}`);
+          out.plans.push(`  ${what}${after}: ${await explainAnalyze(clientDb, s)}`);
         }
         // the page and count as the request ran them: one after the other, or side by side
-        const q = (s: Stmt) => db.query(s.sql, s.params);
+        const q = (s: Stmt) => clientDb.query(s.sql, s.params);
         const bare = !counting
           ? () => q(page)
           : counting.after.includes(pi)
