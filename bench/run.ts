@@ -433,7 +433,7 @@ async function main() {
   console.log('\nPlans (EXPLAIN ANALYZE of each statement one directory request runs, in its order):');
   for (const l of dir.plans) console.log('  ' + l);
   console.log('\nMember directory, first page (server: POST /api/db over a loopback keep-alive socket;');
-  console.log('bare: the page and count statements that request ran, on the same database handle):\n');
+  console.log('bare: the statements that request ran, on the same database handle):\n');
   if (dir.rows.length) console.log(directoryTable(dir));
   for (const l of dir.load) {
     const h = l.health ? `; /api/health p50 ${l.health.p50.toFixed(1)} ms, p99 ${l.health.p99.toFixed(1)} ms` : '';
