@@ -1,5 +1,5 @@
-// The member directory's first page with its count, on one engine: server time against the page and count
-// statements run bare, over growing generated member counts, for each read of DIRECTORY_VARIANTS (the plain
+// The member directory's first page as the home tab reads it (one member past the page, no count), on one engine:
+// server time against the statements it ran, run bare, over growing generated member counts, for each read of DIRECTORY_VARIANTS (the plain
 // first page, a keyword held by 1 % of the members, a two-character keyword with two filters); at the first size also throughput under wrk
 // against 50 concurrent bare clients, and /api/health latency during that load.
 import { spawn } from 'node:child_process';
@@ -100,8 +100,10 @@ async function timeMedianPair(a: () => Promise<unknown>, b: () => Promise<unknow
 }
 
 // Texts of the generated members. Company brands are a first character of BRAND_A and a second of BRAND_B: 100
-// brands, each held by 1 % of the members (in runs of seven, apart from the listed and hidden patterns), and no
-// other text holds a BRAND_B character after a BRAND_A one. Names are a surname and one or two given characters.
+// brands, each held by 1 % of the members (in runs of seven), and no other text holds a BRAND_B character after a
+// BRAND_A one. Names are a surname and one or two given characters. Brands and surnames are picked by a hash of
+// the member's number, so the members holding one are spread evenly over VIP level, amount and registration
+// date (the directory's order) rather than sharing residues of the number with them.
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹';
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英玉兰萍红建文辉鹏宇浩凯晨欣怡然';
 const BRAND_A = '华云天金海博瑞恒鼎宏';
@@ -135,17 +137,20 @@ export const DIRECTORY_VARIANTS: { name: string; extra: () => Record<string, unk
 export async function generateMembers(db: Db, from: number, to: number): Promise<void> {
   if (to <= from) return;
   const pick = (list: string, i: string) => `substr(${list}::text, (1 + (${i}) % length(${list}::text))::int, 1)`;
+  // 0 … n-1 from the high bits of a multiplicative hash of a non-negative integer below 2^31
+  const hash = (i: string, n: number) => `(((${i}) * 2654435761) % 4294967296 * ${n} / 4294967296)`;
+  const brand = hash('g / 7', 100);
   await db.query(
     `insert into members (_id, doc)
      select 'bench_' || g,
        jsonb_strip_nulls(jsonb_build_object(
-         'real_name', ${pick('$8', 'g * 7')} || ${pick('$9', 'g / 30')}
+         'real_name', ${pick('$8', hash('g', 30))} || ${pick('$9', 'g / 30')}
                       || case when g % 3 = 0 then ${pick('$9', 'g / 11')} else '' end,
          'nickname', 'm' || g,
          'avatar_file', jsonb_build_object('url', '', 'extname', '', 'name', ''),
          'homePics', jsonb_build_array(jsonb_build_object('url', '/static/tavr/defaultAvatar.png', 'extname', 'png',
            'name', 'p.png')),
-         'company', ($10::text[])[1 + (g / 100) % 10] || ${pick('$11', 'g / 7')} || ${pick('$12', 'g / 70')}
+         'company', ($10::text[])[1 + (g / 100) % 10] || ${pick('$11', brand)} || ${pick('$12', `${brand} / 10`)}
                     || ($13::text[])[1 + (g / 1000) % 10] || '有限公司',
          'school', ($5::text[])[1 + g % array_length($5::text[], 1)],
          'hobby', ($14::text[])[1 + g % 12] || '，' || ($14::text[])[1 + (g / 12) % 12],
@@ -210,24 +215,28 @@ interface Stmt {
 function recording(db: Db): { db: Db; record<T>(fn: () => Promise<T>): Promise<{ out: T; stmts: Stmt[] }> } {
   let log: Stmt[] | null = null;
   let done = new Set<number>();
-  const query = (sql: string, params?: unknown[]) => {
-    if (!log) return db.query(sql, params);
-    const mine = log;
-    const i = mine.length;
-    mine.push({ sql, params: params ?? [], after: [...done] });
-    return db.query(sql, params).finally(() => {
-      if (log === mine) done.add(i);
+  // the handle and those derived from it (client reads run on one with a statement time-out)
+  const wrap = (h: Db): Db => {
+    const query = (sql: string, params?: unknown[]) => {
+      if (!log) return h.query(sql, params);
+      const mine = log;
+      const i = mine.length;
+      mine.push({ sql, params: params ?? [], after: [...done] });
+      return h.query(sql, params).finally(() => {
+        if (log === mine) done.add(i);
+      });
+    };
+    return new Proxy(h, {
+      get(target, prop) {
+        if (prop === 'query') return query;
+        if (prop === 'withStatementTimeout') return (ms: number) => wrap(target.withStatementTimeout(ms));
+        const v = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
     });
   };
-  const wrapped = new Proxy(db, {
-    get(target, prop) {
-      if (prop === 'query') return query;
-      const v = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
   return {
-    db: wrapped,
+    db: wrap(db),
     async record(fn) {
       log = [];
       done = new Set();
@@ -345,7 +354,7 @@ export function sampleHealth(base: string, seconds: number): Promise<{ ms: numbe
   });
 }
 
-/** 50 clients, each running the page and count statements again as soon as its last pair answered. */
+/** 50 clients, each running the request's statements again as soon as its last ones answered. */
 async function bareThroughput(run: () => Promise<unknown>): Promise<number> {
   let stop = false;
   let counting = false;
@@ -370,7 +379,13 @@ async function bareThroughput(run: () => Promise<unknown>): Promise<number> {
   return n / secs;
 }
 
-/** The request the home tab's directory sends for its first page (app/cloud/db.ts builds the same body). */
+/** BENCH_DIRECTORY_COUNT=1: the first page with a capped count instead, as the paged list reads counted lists. */
+const WITH_COUNT = process.env.BENCH_DIRECTORY_COUNT === '1';
+
+/**
+ * The request the home tab's directory sends for its first page (app/cloud/db.ts builds the same body): one
+ * member past the page, which tells whether more follow, and no count.
+ */
 export function directoryRequest(xitongId: string, extra: Record<string, unknown> = {}): GetRequest {
   return {
     op: 'get',
@@ -379,27 +394,31 @@ export function directoryRequest(xitongId: string, extra: Record<string, unknown
     field: DIRECTORY_FIELDS,
     orderBy: DIRECTORY_ORDER,
     skip: 0,
-    limit: DIRECTORY_PAGE_SIZE,
-    getCount: true,
+    ...(WITH_COUNT ? { limit: DIRECTORY_PAGE_SIZE, getCount: true } : { limit: DIRECTORY_PAGE_SIZE + 1 }),
     joins: [{ collection: 'tavr_dicts' }, { collection: 'tavr_vipTypes', field: '_id,title,level' }],
   };
 }
 
-/** "12,345", or "1,010+" when the answer says its count is a lower bound. */
+/** "12,345", or "1,010+" when the answer says its count is a lower bound; without a count "10+" when more follow. */
 function listedOf(answer: any): string {
   const n = answer.count ?? answer.total;
-  if (typeof n !== 'number') return '?';
+  if (typeof n !== 'number') {
+    const rows = Array.isArray(answer.data) ? answer.data.length : 0;
+    return rows > DIRECTORY_PAGE_SIZE ? `${DIRECTORY_PAGE_SIZE}+` : String(rows);
+  }
   const more = Object.entries(answer).some(
     ([k, v]) => v === true && /capped|atLeast|lowerBound|more|countIsMin|partial/i.test(k),
   );
   return n.toLocaleString('en') + (more ? '+' : '');
 }
 
-/** The directory figures on one engine; `db` is the handle the service is built with and bare statements use. */
+/** The directory figures on one engine; `db` is the handle the service is built with. */
 export async function benchDirectory(engine: string, db: Db, out: DirectoryFigures): Promise<void> {
   const settings = loadSettings({ seed: false, logLevel: 'warn' });
   await migrate(db, settings);
   const rec = recording(db);
+  // the handle the service runs client requests on (server/app.ts): bare statements and plans go there too
+  const clientDb = db.withStatementTimeout(settings.queryTimeoutMs);
   const service = await buildServer({ db: rec.db, settings });
   const dir = tempDir('tavr-bench-load-');
   let client: ReturnType<typeof httpClient> | null = null;
@@ -438,7 +457,7 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
         for (let i = 0; i < WARMUP; i++) await callServer();
         const { out: first, stmts } = await rec.record(callServer);
         const full = variant === DIRECTORY_VARIANTS[0];
-        if (!Array.isArray(first.data) || (full && first.data.length !== DIRECTORY_PAGE_SIZE)) {
+        if (!Array.isArray(first.data) || (full && first.data.length !== (req.limit ?? 0))) {
           throw new Error('unexpected answer of the directory read: ' + JSON.stringify(first).slice(0, 200));
         }
         const { page, counting } = await pageAndCount(db, uid, req, stmts);
@@ -448,10 +467,10 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
         for (const [i, s] of stmts.entries()) {
           const what = i === pi ? 'page' : i === ci ? 'count' : short(s.sql);
           const after = s.after.length ? ` (after ${s.after.map((j) => '#' + (j + 1)).join(',')})` : '';
-          out.plans.push(`  ${what}${after}: ${await explainAnalyze(db, s)}`);
+          out.plans.push(`  ${what}${after}: ${await explainAnalyze(clientDb, s)}`);
         }
         // the page and count as the request ran them: one after the other, or side by side
-        const q = (s: Stmt) => db.query(s.sql, s.params);
+        const q = (s: Stmt) => clientDb.query(s.sql, s.params);
         const bare = !counting
           ? () => q(page)
           : counting.after.includes(pi)
@@ -505,7 +524,10 @@ async function pageAndCount(
   const onMembers = stmts.filter((s) => /\bfrom\s+"?members"?\b/i.test(s.sql));
   const page = onMembers.find((s) => /\blimit\b/i.test(s.sql) && !/count\s*\(/i.test(s.sql));
   const counting = onMembers.find((s) => /count\s*\(/i.test(s.sql)) ?? null;
-  if (!page) throw new Error('the recorded statements lack the directory page');
+  if (!page) {
+    const seen = stmts.map((s) => short(s.sql)).join(' | ') || 'none';
+    throw new Error(`the recorded statements lack the directory page (recorded: ${seen})`);
+  }
   return { page, counting };
 }
 

@@ -7,8 +7,8 @@
 //    tab bar's 300 ms unread tick.
 // 2. Process (bench/process.ts): server RSS on a first start and re-opened, idle and after load; `npm start` on a
 //    seeded data directory to the first healthy answer.
-// 3. Directory (bench/directory.ts): the first page with its count over generated members, server (POST /api/db
-//    over a loopback keep-alive socket) against its page and count statements run bare on the same handle; at
+// 3. Directory (bench/directory.ts): the home tab's first page over generated members, server (POST /api/db
+//    over a loopback keep-alive socket) against the statements it ran, run bare on the same handle; at
 //    10k wrk throughput against 50 bare clients and /api/health latency under that load; PGlite and PostgreSQL
 //    (DATABASE_URL, else a throwaway server from /usr/lib/postgresql/*/bin, else skipped).
 // 4. Slow query (bench/slow-query.ts): /api/health answers while a client read runs past the query time-out on
@@ -18,7 +18,8 @@
 // 6. The app's JS bundle sizes in dist/.
 //
 // Settings: BENCH_RUNS (timed runs per directory measurement, default 100, after 50 warm-up runs), BENCH_SIZES
-// (default "10000,100000,1000000"), BENCH_FIRST_CONTENT (selectors joined by "&&"), BENCH_SKIP (comma list of
+// (default "10000,100000,1000000"), BENCH_DIRECTORY_COUNT=1 (the directory's page read with a capped count, as
+// counted lists read, instead of one member past the page), BENCH_FIRST_CONTENT (selectors joined by "&&"), BENCH_SKIP (comma list of
 // browser, process, pglite, postgres, slow, upload).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -130,7 +131,7 @@ function directoryTable(d: DirectoryFigures): string {
     'members',
     'listed',
     'server ms',
-    'page+count ms',
+    'bare ms',
     'stmts',
     'server/bare',
     `vs ${count(SIZES[0])}`,
@@ -227,7 +228,7 @@ function verdicts(
   for (const engine of engines) {
     for (const variant of variants) {
       const r = d.rows.find((x) => x.engine === engine && x.variant === variant && x.members === BASE_SIZE);
-      const what = `directory ${variant} request vs bare page+count, ${count(BASE_SIZE)}, ${engine}`;
+      const what = `directory ${variant} request vs its bare statements, ${count(BASE_SIZE)}, ${engine}`;
       if (!r) v.push(missing(what, `≤ ${TARGETS.serverVsBare}×`));
       else {
         const x = r.server / r.bare;
@@ -431,13 +432,13 @@ async function main() {
 
   console.log('\nPlans (EXPLAIN ANALYZE of each statement one directory request runs, in its order):');
   for (const l of dir.plans) console.log('  ' + l);
-  console.log('\nMember directory, first page with its count (server: POST /api/db over a loopback keep-alive socket;');
-  console.log('bare: the page and count statements that request ran, on the same database handle):\n');
+  console.log('\nMember directory, first page (server: POST /api/db over a loopback keep-alive socket;');
+  console.log('bare: the statements that request ran, on the same database handle):\n');
   if (dir.rows.length) console.log(directoryTable(dir));
   for (const l of dir.load) {
     const h = l.health ? `; /api/health p50 ${l.health.p50.toFixed(1)} ms, p99 ${l.health.p99.toFixed(1)} ms` : '';
     console.log(
-      `load at ${count(BASE_SIZE)}, ${l.engine}: wrk ${l.serverRps.toFixed(0)} requests/s, 50 bare clients ${l.bareRps.toFixed(0)} pairs/s${h}`,
+      `load at ${count(BASE_SIZE)}, ${l.engine}: wrk ${l.serverRps.toFixed(0)} requests/s, 50 bare clients ${l.bareRps.toFixed(0)} rounds/s${h}`,
     );
   }
   if (browser) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { store } from '../../server/db/store.ts';
@@ -383,6 +383,85 @@ describe('paged list', () => {
     } finally {
       countLimits.slack = slack;
     }
+  });
+
+  describe('without a count', () => {
+    // The requests a test sends, as the service gets them.
+    let sent: any[] = [];
+    let realFetch: typeof fetch;
+    beforeEach(() => {
+      sent = [];
+      realFetch = globalThis.fetch;
+      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+        if (typeof init?.body === 'string') sent.push(JSON.parse(init.body));
+        return realFetch(input, init);
+      }) as typeof fetch;
+    });
+    afterEach(() => {
+      globalThis.fetch = realFetch;
+    });
+    const uncounted = (below: number, pages: unknown[][] = []) =>
+      usePagedList(
+        () =>
+          db
+            .collection('tavr_suggestion')
+            .where({ n: dbCmd.lt(below) })
+            .orderBy('n asc'),
+        {
+          withCount: false,
+          onLoad: (data, isLast, page) => pages.push([data.length, isLast, page.count, page.countCapped]),
+        },
+      );
+
+    test.each([
+      // rows, pages kept as [rows, isLast, count, countCapped], reads until "noMore"
+      [
+        23,
+        [
+          [10, false, 11, true],
+          [10, false, 21, true],
+          [3, true, 23, false],
+        ],
+      ],
+      [
+        20,
+        [
+          [10, false, 11, true],
+          [10, true, 20, false],
+        ],
+      ],
+      [10, [[10, true, 10, false]]],
+      [0, [[0, true, 0, false]]],
+    ])('%i rows: one row past each page tells whether more follow', async (rows, expected) => {
+      const pages: unknown[][] = [];
+      const list = uncounted(rows, pages);
+      await list.load();
+      while (list.status === 'more') await list.next();
+      expect(list.data.map((d: any) => d.n)).toEqual(Array.from({ length: rows }, (_, i) => i));
+      expect(pages).toEqual(expected);
+      const reads = sent.filter((b) => b.collection === 'tavr_suggestion');
+      expect(reads.map((b) => [b.skip ?? 0, b.limit, b.getCount ?? false])).toEqual(
+        expected.map((_, i) => [i * 10, 11, false]),
+      );
+    });
+
+    test('quick reach-bottoms share the read on its way; older answers are dropped', async () => {
+      const list = uncounted(100);
+      const first = list.load();
+      expect(list.next()).toBe(first);
+      await first;
+      const second = list.next();
+      expect(list.next()).toBe(second);
+      await second;
+      await list.next();
+      expect(list.data.map((d: any) => d.n)).toEqual(Array.from({ length: 23 }, (_, i) => i));
+      expect(list.status).toBe('noMore');
+      const stale = list.reload();
+      const fresh = list.reload();
+      expect(await stale).toBeNull();
+      expect((await fresh)?.data).toHaveLength(10);
+      expect([list.data.length, list.status, list.current]).toEqual([10, 'more', 1]);
+    });
   });
 
   test.each([

@@ -1,5 +1,7 @@
 // Declarative paged list over a query: pages of `pageSize` (10) read with the count of matching rows. The service
 // stops counting some way past the page; `countCapped` then says the count is a lower bound (see countLabel).
+// With `withCount: false` a page reads one row more instead and drops it: that row says whether more follow, and
+// `count` is only the rows seen (a lower bound while more follow). A list that shows no number reads less so.
 //   const list = usePagedList(() => db.collection('scores').where({ user_id: db.env.uid }).orderBy('create_date desc'))
 //   list.load()   — rebuilds the query and reads page 1 (the data is replaced when it answers)
 //   list.next()   — reads the next page of the same query and appends it; while a read is on its way it
@@ -26,6 +28,8 @@ export interface PageResult<T> {
 
 export interface PagedListOptions<T> {
   pageSize?: number;
+  /** Ask the service for the count (default); false: read one row past the page to know whether more follow. */
+  withCount?: boolean;
   /** Called with each page that is kept (not with dropped answers). */
   onLoad?: (data: T[], isLast: boolean, page: { current: number; count: number; countCapped: boolean }) => void;
   /** Called when a read fails; the list keeps what it had. Default: logged. */
@@ -52,6 +56,7 @@ export function usePagedList<T = any>(
   opts: PagedListOptions<T> = {},
 ): PagedList<T> {
   const pageSize = opts.pageSize ?? 10;
+  const withCount = opts.withCount !== false;
   let query: Query<T> | null = null;
   let generation = 0;
   // The read on its way, if any (of the current query).
@@ -74,23 +79,34 @@ export function usePagedList<T = any>(
     const before = list.status;
     list.status = 'loading';
     try {
+      const skip = (page - 1) * pageSize;
       const r = await q
-        .skip((page - 1) * pageSize)
-        .limit(pageSize)
-        .get({ getCount: true });
+        .skip(skip)
+        .limit(withCount ? pageSize : pageSize + 1)
+        .get(withCount ? { getCount: true } : {});
       if (gen !== generation) return null;
-      const count = r.count ?? 0;
-      const countCapped = r.countCapped === true;
-      const isLast = r.data.length < pageSize || (!countCapped && page * pageSize >= count);
-      if (replace) list.data = r.data;
-      else list.data.push(...(r.data as any[]));
+      let count: number;
+      let countCapped: boolean;
+      let isLast: boolean;
+      if (withCount) {
+        count = r.count ?? 0;
+        countCapped = r.countCapped === true;
+        isLast = r.data.length < pageSize || (!countCapped && page * pageSize >= count);
+      } else {
+        isLast = r.data.length <= pageSize;
+        count = skip + r.data.length;
+        countCapped = !isLast;
+      }
+      const data = isLast ? r.data : r.data.slice(0, pageSize);
+      if (replace) list.data = data;
+      else list.data.push(...(data as any[]));
       list.current = page;
       list.count = count;
       list.countCapped = countCapped;
       list.error = null;
       list.status = isLast ? 'noMore' : 'more';
-      opts.onLoad?.(r.data, isLast, { current: page, count, countCapped });
-      return { data: r.data, isLast, current: page, count, countCapped };
+      opts.onLoad?.(data, isLast, { current: page, count, countCapped });
+      return { data, isLast, current: page, count, countCapped };
     } catch (e: any) {
       if (gen !== generation) return null;
       list.error = e;

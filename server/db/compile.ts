@@ -288,9 +288,16 @@ export function likeLiteral(text: string): string {
  * `$contains` on `x`: the text holds the keyword as a literal, case-sensitive substring. `on` is the column
  * `_id`, a top-level field by name, or any other jsonb value. On a top-level field the LIKE is joined by the
  * keyword's grams (its character bigrams, or its one character) contained in the field's grams, which the
- * field's gram index answers; the LIKE then checks each candidate. A trigram index can serve the LIKE only when
- * the keyword holds a word of three letters or digits; for any other keyword a trigram search would read the
- * whole trigram index, so its LIKE is written on `doc #>> array[field]`, which no trigram index covers.
+ * field's gram index answers; the LIKE then checks each candidate, and a row read in the order of another index
+ * is checked by the LIKE before its grams are built. A trigram index can serve the LIKE only when the keyword
+ * holds a word of three letters or digits; for any other keyword a trigram search would read the whole trigram
+ * index, so its LIKE (with the string check) is put inside a coalesce, which no index serves.
+ *
+ * The planner estimates the grams from the gram index's statistics. Left bare, the LIKE of a keyword without
+ * such a word (counted per byte: a Chinese character as three) and the type check (an equality of no statistics)
+ * would each scale that estimate down by a guessed factor, a thousand times and more, and a keyword held by
+ * many would be read whole through the gram index and sorted instead of found by walking the list's order; a
+ * coalesce is estimated as one half.
  */
 function containsSql(x: string, on: 'id' | { field: string } | 'value', keyword: unknown, p: Params): string {
   if (typeof keyword !== 'string') throw badRequest('BAD_CONDITION', 'contains 的值必须是文本');
@@ -303,9 +310,12 @@ function containsSql(x: string, on: 'id' | { field: string } | 'value', keyword:
   if (!keyword) return isString;
   if (on === 'value') return `(${isString} and (${x} #>> '{}') like ${pattern()})`;
   const text = `(doc->>${lit(on.field)})`;
-  const likeText = /[A-Za-z0-9]{3}/.test(keyword) ? text : `(doc #>> array[${lit(on.field)}])`;
-  // LIKE before the grams: a row read without the gram index fails (or passes) on it before its grams are built
-  return `(${isString} and ${likeText} like ${pattern()} and tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)}))`;
+  const grams = `tavr_grams(${text}) @> tavr_keyword_grams(${p.add(keyword)})`;
+  // the LIKE first: it is cheaper than the type check, which builds the field's jsonb value
+  if (/[A-Za-z0-9]{3}/.test(keyword)) {
+    return `(${text} like ${pattern()} and coalesce(${isString}, false) and ${grams})`;
+  }
+  return `(coalesce(${text} like ${pattern()} and ${isString}, false) and ${grams})`;
 }
 
 /** The operator node (or plain value) on one field path. */

@@ -65,8 +65,15 @@ const unlistenSql = (channel: string) => `unlisten "${channel.replace(/"/g, '')}
 export async function openPostgres(url: string): Promise<Db> {
   const pgmod = await import('pg');
   const { Pool, Client } = pgmod.default;
+  // Bounded connections serve client reads, a page at most: no parallel workers, whose start costs more than a
+  // page read and which many clients at once would compete for.
   const newPool = (statementTimeoutMs?: number) => {
-    const p = new Pool({ connectionString: url, max: 20, statement_timeout: statementTimeoutMs });
+    const p = new Pool({
+      connectionString: url,
+      max: 20,
+      statement_timeout: statementTimeoutMs,
+      ...(statementTimeoutMs !== undefined && { options: '-c max_parallel_workers_per_gather=0' }),
+    });
     p.on('error', (e) => console.error('[db] idle client error', e.message));
     return p;
   };

@@ -90,7 +90,7 @@ describe('keyword search ($contains)', () => {
     { _id: 'k1', real_name: '王五', company: 'a.c科技', school: '北京大学' },
     { _id: 'k2', real_name: '王六五', company: 'abc', hobby: '爬山(周末)' },
     { _id: 'k3', real_name: 'Li', company: '100%_\\公司', school: '张三张' },
-    { _id: 'k4', real_name: 'li', company: '', school: 12 },
+    { _id: 'k4', real_name: 'li', company: '', school: 123 },
     { _id: 'k5', nickname: '五', citys: [{ name: '北京市' }, { name: '海淀区' }] },
   ];
   const search = (kw: string) => ({
@@ -115,6 +115,7 @@ describe('keyword search ($contains)', () => {
     ['four Chinese characters', search('北京大学'), ['k1']],
     ['all bigrams present but not the keyword', search('张三张三'), []],
     ['a number field holds no text', { school: { $contains: '12' } }, []],
+    ['nor a word of three digits', { school: { $contains: '123' } }, []],
     ['an empty keyword matches every text of the field', { company: { $contains: '' } }, ['k1', 'k2', 'k3', 'k4']],
     ['on elements of an array of objects', { 'citys.name': { $contains: '淀' } }, ['k5']],
     ['on _id', { _id: { $contains: 'k' }, real_name: { $contains: '王' } }, ['k1', 'k2']],

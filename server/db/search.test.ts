@@ -1,5 +1,6 @@
-// The directory's keyword search at a realistic size: most members listed, names of two characters, so a
-// two-character keyword is rare and the plan reads it from the gram indexes instead of walking the directory.
+// The directory's keyword search at a realistic size: most members listed, names of two characters. A rare
+// two-character keyword is read from the gram indexes; one held by many is found walking the directory's order
+// (its first page is a few hundred members in), while its count still reads the gram indexes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DIRECTORY_ORDER,
@@ -55,18 +56,20 @@ afterAll(async () => s?.close());
 
 describe('the directory search', () => {
   it.each([
-    // keyword, the field whose gram index answers it (李芳 names 25 members, 芳科 starts 500 companies)
-    ['李芳', 'real_name'],
-    ['芳科', 'company'],
-  ])('reads the two-character keyword %s from the gram index of %s', async (kw, field) => {
+    // keyword, the index its page is read by, the index its count is read by
+    // (李芳 names 25 members, 芳科 starts 500 companies spread through the order)
+    ['李芳', 'members_grams_real_name', 'members_grams_real_name'],
+    ['芳科', 'members_directory', 'members_grams_company'],
+  ])('reads the two-character keyword %s: the page by %s, the count by %s', async (kw, pageIndex, countIndex) => {
     const compiled = await explainGet(s.db, { uid: null }, request(kw));
+    const plans: string[][] = [];
     for (const stmt of [compiled, compiled.count!]) {
       const r = await s.db.query<any>('explain (format json) ' + stmt.sql, stmt.params);
       const plan = r.rows[0]['QUERY PLAN'];
-      expect(indexesOf((typeof plan === 'string' ? JSON.parse(plan) : plan)[0].Plan)).toContain(
-        `members_grams_${field}`,
-      );
+      plans.push(indexesOf((typeof plan === 'string' ? JSON.parse(plan) : plan)[0].Plan));
     }
+    expect(plans[0]).toContain(pageIndex);
+    expect(plans[1]).toContain(countIndex);
     const answer = await s.dbReq(null, request(kw));
     expect(answer.body.data.length).toBeGreaterThan(0);
     for (const d of answer.body.data) expect([d.real_name, d.company].some((t) => t.includes(kw))).toBe(true);
