@@ -10,6 +10,7 @@
 //   list.clear()  — forgets the data and any answer still on its way
 // An answer of an older query (one replaced by load / reload / clear since) is dropped.
 import { reactive } from 'vue';
+import type { GetAnswer } from '#model/db.ts';
 import type { Query } from './db.ts';
 import type { CloudError } from './request.ts';
 
@@ -51,6 +52,14 @@ export interface PagedList<T> {
   clear(): void;
 }
 
+/** The read of one page as the list sends it (page from 1); the same read started ahead finds its answer. */
+export function pageRead<T>(q: Query<T>, page: number, pageSize = 10, withCount = true): Promise<GetAnswer<T>> {
+  return q
+    .skip((page - 1) * pageSize)
+    .limit(withCount ? pageSize : pageSize + 1)
+    .get(withCount ? { getCount: true } : {});
+}
+
 export function usePagedList<T = any>(
   makeQuery: () => Query<T> | null | undefined,
   opts: PagedListOptions<T> = {},
@@ -80,10 +89,7 @@ export function usePagedList<T = any>(
     list.status = 'loading';
     try {
       const skip = (page - 1) * pageSize;
-      const r = await q
-        .skip(skip)
-        .limit(withCount ? pageSize : pageSize + 1)
-        .get(withCount ? { getCount: true } : {});
+      const r = await pageRead(q, page, pageSize, withCount);
       if (gen !== generation) return null;
       let count: number;
       let countCapped: boolean;

@@ -4,7 +4,10 @@ import type { Cond } from '#model/db.ts';
 import type { RegionRef } from '#model/member.ts';
 import { DIRECTORY_FIELDS, DIRECTORY_ORDER, directoryCondition, directorySearchCondition } from '#model/directory.ts';
 import { rangeBounds, REGION_KEY, type SelectionMap } from '@/common/filter-bar.ts';
+import { DIRECTORY_PAGE_SIZE } from '#model/directory.ts';
+import type { GetAnswer } from '#model/db.ts';
 import { db, type Query } from '@/cloud/db.ts';
+import { pageRead, type PagedListOptions } from '@/cloud/paged-list.ts';
 
 /** Tabs of the home tab's switch bar. */
 export const HOME_TABS = ['推荐人脉', '邀请好友', '同城'] as const;
@@ -95,4 +98,16 @@ export function directoryQuery(s: DirectoryState): Query {
       db.collection('tavr_vipTypes').field('_id,title,level').getTemp(),
     )
     .orderBy(DIRECTORY_ORDER);
+}
+
+/** How the home tab pages the directory: it shows no number, so a page reads one member more instead of a count. */
+export const DIRECTORY_PAGING = {
+  pageSize: DIRECTORY_PAGE_SIZE,
+  withCount: false,
+} as const satisfies PagedListOptions<unknown>;
+
+/** The directory's first page as the home tab first asks for it: "推荐人脉" with no search and no filter. */
+export function firstDirectoryPage(xitongId: string): Promise<GetAnswer> {
+  const q = directoryQuery({ tab: 0, xitongId, search: null, filter: [] });
+  return pageRead(q, 1, DIRECTORY_PAGING.pageSize, DIRECTORY_PAGING.withCount);
 }

@@ -4,6 +4,8 @@ import { router, topPage } from '@/platform/index.ts';
 import { insertDocs, settle, signInAs, until, usePageService } from '@/platform/testing.ts';
 import { signOutLocally } from '@/cloud/account-store.ts';
 import { config } from '@/common/config.ts';
+import { readAhead } from '@/cloud/db.ts';
+import { firstDirectoryPage } from './directory.ts';
 import IndexPage from './index.vue';
 
 const { s, host } = usePageService();
@@ -201,5 +203,27 @@ describe('the member directory', () => {
     await until(() => topPage()?.path === 'pages/index/index' && line() !== '', 'the popup again');
     expect(line()).toBe('您收到了来自“会员1”赠送的钻戒等礼物查看更多');
     signOutLocally();
+  });
+
+  it('takes the first page read ahead at launch instead of asking again', async () => {
+    const realFetch = globalThis.fetch;
+    const memberReads: unknown[] = [];
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/api/db')) {
+        const body = JSON.parse(String(init?.body));
+        for (const r of body.batch ?? [body]) if (JSON.stringify(r).includes('"members"')) memberReads.push(r);
+      }
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      readAhead(() => firstDirectoryPage(config.xitongId));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(memberReads).toHaveLength(1);
+      await open();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(memberReads).toHaveLength(1);
+    expect(idsShown()).toEqual(order(Object.keys(listed)).slice(0, 10));
   });
 });
