@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../testing.ts';
 import { openPostgres, type Db } from './pool.ts';
+import { openDb } from './open.ts';
+import { loadSettings } from '../config.ts';
 
 const url = process.env.DATABASE_URL;
 
@@ -65,6 +67,26 @@ describe.skipIf(!url)('PostgreSQL LISTEN connection', () => {
       expect(backends.rows.map((r) => r.pid)).not.toContain(killed.rows[0].pid);
     } finally {
       logged.mockRestore();
+    }
+  });
+});
+
+describe.skipIf(!url)('the database of DATABASE_URL', () => {
+  it('must store text as UTF8: another encoding stops the start with a clear error', async () => {
+    const name = 'tavr_t_ascii_' + crypto.randomBytes(4).toString('hex');
+    const admin = await openPostgres(url!);
+    await admin.query(`create database ${name} encoding 'SQL_ASCII' lc_collate 'C' lc_ctype 'C' template template0`);
+    const u = new URL(url!);
+    u.pathname = '/' + name;
+    try {
+      await expect(openDb(loadSettings({ databaseUrl: u.toString(), seed: false }))).rejects.toThrow(
+        /stores text as SQL_ASCII; it must be UTF8/,
+      );
+      const fine = await openDb(loadSettings({ databaseUrl: url!, seed: false }));
+      await fine.close();
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.close();
     }
   });
 });
