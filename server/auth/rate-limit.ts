@@ -10,7 +10,15 @@ export interface Limit {
   message: string;
 }
 
-const windowOf = (windowMs: number, now: number) => now - (now % windowMs);
+/** A day, and the members' day: China Standard Time (UTC+8, no daylight saving), so a day's limit ends at midnight there. */
+export const DAY_MS = 86400_000;
+const DAY_OFFSET_MS = 8 * 3600_000;
+
+/** The number of the members' day that `now` falls on. */
+export const memberDay = (now: number) => Math.floor((now + DAY_OFFSET_MS) / DAY_MS);
+
+/** The start of the window holding `now`; windows of a day or less are aligned to the members' day. */
+const windowOf = (windowMs: number, now: number) => now - ((now + DAY_OFFSET_MS) % windowMs);
 
 function refuse(l: Limit): never {
   throw new ApiError(429, 'TOO_MANY_ATTEMPTS', l.message);
@@ -78,13 +86,13 @@ export const limits = {
   /** Binding attempts of one member in a day: codes asked for and codes shown. */
   smsBindMemberDay: (uid: string, max: number): Limit => ({
     key: 'sms-bind-u:' + uid,
-    windowMs: 24 * 60 * MIN,
+    windowMs: DAY_MS,
     max,
     message: '今日绑定手机号的次数已达上限，请明天再试',
   }),
   smsMobileDay: (mobile: string): Limit => ({
     key: 'sms-md:' + mobile,
-    windowMs: 24 * 60 * MIN,
+    windowMs: DAY_MS,
     max: 10,
     message: '该手机号今日获取验证码次数已达上限',
   }),

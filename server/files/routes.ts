@@ -6,14 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound, unauthorized } from '../errors.ts';
-import { hit, type Limit } from '../auth/rate-limit.ts';
+import { DAY_MS, hit, type Limit } from '../auth/rate-limit.ts';
 import { sniffImage } from './image.ts';
 import { ImageRejected, MAX_INPUT_PIXELS, reencodeImage } from './encode.ts';
 import { loadStoredFile, saveImage } from './store.ts';
 import { FileCache } from './cache.ts';
 
 const MIN = 60_000;
-const DAY = 24 * 60 * MIN;
 
 /** One member's upload limits: attempts in a minute; images and kilobytes received in a day. */
 function uploadLimits(ctx: AppContext, uid: string) {
@@ -25,10 +24,10 @@ function uploadLimits(ctx: AppContext, uid: string) {
       max: s.uploadsPerMinute,
       message: '上传过于频繁，请稍后再试',
     } satisfies Limit,
-    files: { key: 'upload-d:' + uid, windowMs: DAY, max: s.uploadsPerDay, message: '今日上传图片数量已达上限' },
+    files: { key: 'upload-d:' + uid, windowMs: DAY_MS, max: s.uploadsPerDay, message: '今日上传图片数量已达上限' },
     kilobytes: {
       key: 'upload-kb:' + uid,
-      windowMs: DAY,
+      windowMs: DAY_MS,
       max: Math.floor(s.uploadBytesPerDay / 1024),
       message: '今日上传图片数量已达上限',
     } satisfies Limit,

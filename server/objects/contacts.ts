@@ -3,10 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest } from '../errors.ts';
+import { memberDay } from '../auth/rate-limit.ts';
 import type { ContactMatch } from '#model/objects/tavr.ts';
 import type { Queryable } from '../db/pool.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface CardRow {
   _id: string;
@@ -29,8 +28,6 @@ export const contactMatchDdl = [
   'create index if not exists tavr_contact_matches_day on tavr_contact_matches (day)',
 ];
 
-const dayOf = (now: number) => now - (now % DAY_MS);
-
 /**
  * A number as members' mobiles are stored: address books often keep the country code ("+86 139…", "0086…")
  * or dashes, which a bound mobile never has.
@@ -46,7 +43,7 @@ const digest = (number: string) => createHash('sha256').update(number).digest('b
  * reading the same address book again costs nothing; a call that would go over is refused whole and counts nothing.
  */
 async function countAgainstDailyAllowance(tx: Queryable, uid: string, numbers: string[], daily: number, now: number) {
-  const day = dayOf(now);
+  const day = memberDay(now);
   // one member's calls are counted one at a time
   await tx.query('select pg_advisory_xact_lock(hashtext($1))', ['contact-match:' + uid]);
   const digests = numbers.map(digest);
@@ -68,7 +65,7 @@ async function countAgainstDailyAllowance(tx: Queryable, uid: string, numbers: s
       [uid, day, digests],
     );
   }
-  if (Math.random() < 0.01) await tx.query('delete from tavr_contact_matches where day < $1', [day - DAY_MS]);
+  if (Math.random() < 0.01) await tx.query('delete from tavr_contact_matches where day < $1', [day - 1]);
 }
 
 /**

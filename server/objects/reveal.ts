@@ -2,6 +2,7 @@
 // in no read (a school is self-written): it is answered here one member a call, after the state is checked
 // from stored records, within a daily number of distinct members per viewer, and every reveal is logged.
 import { ApiError, forbidden, notFound } from '../errors.ts';
+import { memberDay } from '../auth/rate-limit.ts';
 import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/pool.ts';
 import type { Json } from '#model/db.ts';
@@ -17,11 +18,6 @@ export const revealDdl: string[] = [
    )`,
   `create index if not exists tavr_mobile_reveals_viewer_day on tavr_mobile_reveals (viewer, day, target)`,
 ];
-
-const DAY = 86400_000;
-/** The members' day: China Standard Time (UTC+8), which has no daylight saving. */
-const DAY_OFFSET = 8 * 3600_000;
-export const revealDay = (now: number) => Math.floor((now + DAY_OFFSET) / DAY);
 
 interface Party {
   school: Json | undefined;
@@ -73,7 +69,7 @@ export async function revealMobile(ctx: AppContext, viewer: string, target: stri
     if (!sameSchool(me, other)) throw forbidden('交换名片后才能查看对方的电话');
     if (!sameSettledSchool(me, other, ctx.settings.schoolSettleDays, now)) throw ApiError.of('SCHOOL_NOT_SETTLED');
     if (!mobile) throw notFound('对方未绑定手机号码');
-    const day = revealDay(now);
+    const day = memberDay(now);
     const seen = await tx.query<{ n: number; again: boolean }>(
       `select count(distinct target)::int as n, coalesce(bool_or(target = $3), false) as again
          from tavr_mobile_reveals where viewer = $1 and day = $2`,
