@@ -423,13 +423,7 @@ export async function benchDirectory(engine: string, db: Db, out: DirectoryFigur
   const dir = tempDir('tavr-bench-load-');
   let client: ReturnType<typeof httpClient> | null = null;
   try {
-    const prev = console.log;
-    console.log = () => {};
-    try {
-      await seedAll(service.ctx, { reset: false });
-    } finally {
-      console.log = prev;
-    }
+    await seedAll(service.ctx, { reset: false });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (service.app.server.address() as any).port as number;
     const base = `http://127.0.0.1:${port}`;

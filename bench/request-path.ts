@@ -20,13 +20,7 @@ const settings = loadSettings({ seed: false, logLevel: 'warn' });
 try {
   await migrate(db, settings);
   const service = await buildServer({ db, settings });
-  const prev = console.log;
-  console.log = () => {};
-  try {
-    await seedAll(service.ctx, { reset: false });
-  } finally {
-    console.log = prev;
-  }
+  await seedAll(service.ctx, { reset: false });
   await generateMembers(db, 0, 10_000);
   await db.query('vacuum analyze members');
   const clientDb = service.app.clientDb;

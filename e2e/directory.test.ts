@@ -34,13 +34,7 @@ async function prepare(dataDir: string) {
   try {
     await migrate(db, settings);
     const service = await buildServer({ db, settings });
-    const log = console.log;
-    console.log = () => {};
-    try {
-      await seedAll(service.ctx, { reset: false });
-    } finally {
-      console.log = log;
-    }
+    await seedAll(service.ctx, { reset: false });
     for (const { _id, ...doc } of EXTRA) {
       await db.query('insert into members (_id, doc) values ($1, $2)', [_id, JSON.stringify(doc)]);
     }
