@@ -51,6 +51,23 @@ export interface TestService extends Service {
   ): Promise<{ status: number; body: any }>;
 }
 
+/** POST /api/object/:name/:method to a service as the given token (or a visitor). */
+export async function callObject(
+  service: Service,
+  token: string | null,
+  name: string,
+  methodName: string,
+  ...args: unknown[]
+): Promise<{ status: number; body: any }> {
+  const r = await service.app.inject({
+    method: 'POST',
+    url: `/api/object/${name}/${methodName}`,
+    headers: token ? { authorization: 'Bearer ' + token } : {},
+    payload: { args } as any,
+  });
+  return { status: r.statusCode, body: r.json() };
+}
+
 /** A throwaway PostgreSQL database on the server of DATABASE_URL: its address, and a drop that removes it. */
 export async function createPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'tavr_t_' + crypto.randomBytes(6).toString('hex');
@@ -173,15 +190,7 @@ export async function createTestService(overrides: Partial<Settings> = {}): Prom
       });
       return { status: r.statusCode, body: r.json() };
     },
-    async call(token, name, methodName, ...args) {
-      const r = await service.app.inject({
-        method: 'POST',
-        url: `/api/object/${name}/${methodName}`,
-        headers: token ? { authorization: 'Bearer ' + token } : {},
-        payload: { args } as any,
-      });
-      return { status: r.statusCode, body: r.json() };
-    },
+    call: (token, name, methodName, ...args) => callObject(service, token, name, methodName, ...args),
   };
   return svc;
 }

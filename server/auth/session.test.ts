@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, waitFor, withTwoServers, type TestService } from '../testing.ts';
+import { createTestService, waitFor, withTwoServers, callObject, type TestService } from '../testing.ts';
 import {
   createSession,
   createSessionCache,
@@ -90,23 +90,9 @@ describe.skipIf(!process.env.DATABASE_URL)('session caches of two server process
     await withTwoServers({ sessionCacheMs: 60_000 }, async (a, b, dbA) => {
       await dbA.query('insert into members (_id, doc) values ($1, $2)', ['two', '{}']);
       const { token } = await createSession(dbA, 'two');
-      const info = async (svc: typeof a) =>
-        (
-          await svc.app.inject({
-            method: 'POST',
-            url: '/api/object/accountService/getAccountInfo',
-            headers: { authorization: 'Bearer ' + token },
-            payload: { args: [] },
-          })
-        ).statusCode;
+      const info = async (svc: typeof a) => (await callObject(svc, token, 'accountService', 'getAccountInfo')).status;
       expect([await info(a), await info(b)]).toEqual([200, 200]);
-      const out = await a.app.inject({
-        method: 'POST',
-        url: '/api/object/accountService/logout',
-        headers: { authorization: 'Bearer ' + token },
-        payload: { args: [] },
-      });
-      expect(out.statusCode).toBe(200);
+      expect((await callObject(a, token, 'accountService', 'logout')).status).toBe(200);
       expect(await info(a)).toBe(401);
       await waitFor(async () => (await info(b)) === 401);
     });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createSession } from '../auth/session.ts';
-import { createTestService, withTwoServers, type TestService } from '../testing.ts';
+import { createTestService, withTwoServers, callObject, type TestService } from '../testing.ts';
 
 let s: TestService;
 let base: string;
@@ -106,13 +106,7 @@ describe.skipIf(!process.env.DATABASE_URL)('sockets of two server processes on o
       const url = (await b.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/live';
       const socket = connect({ type: 'auth', token }, url);
       await socket.next((msg) => msg.type === 'ready');
-      const out = await a.app.inject({
-        method: 'POST',
-        url: '/api/object/accountService/logout',
-        headers: { authorization: 'Bearer ' + token },
-        payload: { args: [] },
-      });
-      expect(out.statusCode).toBe(200);
+      expect((await callObject(a, token, 'accountService', 'logout')).status).toBe(200);
       expect(await closedWithin(socket)).toEqual(ENDED);
     });
   });
