@@ -19,6 +19,16 @@ export const ERROR_CODES = {
   SCHOOL_NOT_SETTLED: { status: 403, message: '同校关系确认中，请先交换名片' },
   /** The day's reveals of members' numbers are used up. */
   REVEAL_LIMIT: { status: 429, message: '今日查看次数已达上限' },
+  /** A kind of paid right that has no buying path. */
+  RIGHT_NOT_FOR_SALE: { status: 400, message: '该权益暂不支持购买' },
+  /** A debit above the stored balance; the message names the balance where the operation knows it. */
+  INSUFFICIENT_BALANCE: { status: 400, message: 'Kesti值余额不足' },
+  /** A request key used again for another operation. */
+  REQUEST_KEY_REUSED: { status: 409, message: '请求标识已被其他操作使用' },
+  /** A card-exchange request to a member who has not answered the previous one yet. */
+  EXCHANGE_PENDING: { status: 409, message: '已经申请过，请等待对方同意' },
+  /** A card-exchange request without a running VIP level or a card-exchange right for that member. */
+  EXCHANGE_NOT_ALLOWED: { status: 403, message: '开通会员或购买交换名片权益后才能交换名片' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

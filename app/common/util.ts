@@ -14,53 +14,14 @@ export type { LocationResult };
 // ---------------------------------------------------------------- records
 
 /** One row of a member's points history (collection `scores`). */
-export interface ScoreRecord {
-  _id?: string;
-  user_id?: string;
-  /** Points moved, above 0; may be fractional. */
-  score: number;
-  /** 1 credit, 2 debit. */
-  type: 1 | 2;
-  comment: string;
-  /** The member's balance after the change. */
-  balance: number;
-  /** Key of a one-off credit. */
-  businessId?: string;
-  /** With `status` 0: a withdrawal request awaiting review. */
-  isTixian?: boolean;
-  status?: number;
-  create_date?: number;
-}
+export type { ScoreRecord } from '#model/points.ts';
 
 export type { FileRef } from '#model/files.ts';
 export type { RegionRef } from '#model/member.ts';
 
 // ---------------------------------------------------------------- tables
 
-export interface KestiBuyEntry {
-  /** The `type` stored on a paid right. */
-  value: number;
-  /** Price in points. */
-  amount?: number;
-  /** Label, also the comment of the history row written on purchase. */
-  comments: string;
-}
-
-export const KestiBuyType = Object.freeze({
-  TouZiYiXiang: { value: 1, comments: '投资意向' },
-  HuoDong: { value: 2, amount: 500, comments: '参加讲座' },
-  MingPian: { value: 3, amount: 50, comments: '成功置换一张名片' },
-  ShangJi: { value: 4, amount: 1000, comments: '发布商机' },
-  XuanShang: { value: 5, amount: 1000, comments: '发布悬赏' },
-  XiaoXi: { value: 6, amount: 200, comments: '开通对话权限' },
-  PingLun: { value: 7, amount: 30, comments: '解锁一条缘分圈评论' },
-  JiaoLiu: { value: 8, amount: 500, comments: '线下交流会（交友）' },
-} satisfies Record<string, KestiBuyEntry>) as Readonly<
-  Record<
-    'TouZiYiXiang' | 'HuoDong' | 'MingPian' | 'ShangJi' | 'XuanShang' | 'XiaoXi' | 'PingLun' | 'JiaoLiu',
-    Readonly<KestiBuyEntry>
-  >
->;
+export { KestiBuyType, type KestiBuyEntry } from '#model/points.ts';
 
 export const notifyTypes = Object.freeze({
   SYSTEM: 'SYSTEM',

@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { defineObject } from './contract.ts';
 import type { MemberRecord } from '../member.ts';
 import type { FileRef } from '../files.ts';
+import type { PaidRightRecord } from '../points.ts';
+import { EXCHANGE_CONTENT_MAX } from '../exchange.ts';
+import { ACTION_CONTENT_MAX, type CommentRecord } from '../post.ts';
 
 /** Answer of a transfer request; a refusal carries the HTTP-like status and the reason, and no body. */
 export const transferAnswer = z.object({
@@ -59,6 +62,61 @@ export const contactMethods = {
   },
 };
 
+// ---- points, paid rights, card exchanges and post notices ----
+
+const recordId = z.string().min(1).max(128);
+/** Made by the client once per payment (a repeat answers the first call's answer). */
+export const requestKey = z.string().min(8).max(64).regex(/^[A-Za-z0-9_-]+$/, 'must be letters, digits, _ or -');
+
+export const buyRightArgs = z.object({
+  /** A `KestiBuyType` value; 3, 4 and 5 are sold. */
+  type: z.number().int(),
+  /** The member a card-exchange right applies to; "" (or absent) for publishing rights. */
+  businessId: z.string().max(128).default(''),
+  isForever: z.boolean().default(true),
+  requestKey,
+});
+
+export const buyRightAnswer = z.object({
+  right: z.custom<PaidRightRecord>(),
+  /** The buyer's balance after the purchase. */
+  amount: z.number(),
+});
+
+export const commentArgs = z.object({
+  /** The daily post. */
+  businessId: recordId,
+  content: z.string().min(1).max(1000),
+  /** The comment answered, for a reply. */
+  parent_id: recordId.optional(),
+});
+
+export const pointsMethods = {
+  /**
+   * Buys a right with points at its `KestiBuyType` price: the balance debited, one history row, one right,
+   * in one transaction. A card-exchange right the caller holds for that member already is answered again, the
+   * balance unchanged. Refusals: `RIGHT_NOT_FOR_SALE`, `INSUFFICIENT_BALANCE` (its message names the balance).
+   */
+  buyRight: { args: z.tuple([buyRightArgs]), answer: buyRightAnswer },
+  /**
+   * (member `_id`, message): asks that member for a card exchange and sends them the notice. Needs a running
+   * VIP level or a card-exchange right for them. Refusals: `EXCHANGE_PENDING`, `EXCHANGE_NOT_ALLOWED`.
+   */
+  requestCardExchange: {
+    args: z.tuple([recordId, z.string().max(EXCHANGE_CONTENT_MAX)]),
+    answer: z.object({ _id: z.string() }),
+  },
+  /** (exchange `_id`): the asked member agrees; the applicant gets the notice. Again on an agreed one, too. */
+  approveCardExchange: { args: z.tuple([recordId]), answer: z.object({ approve_time: z.number() }) },
+  /** (post `_id`, text): stores or replaces the caller's cooperation intention and notifies the author. */
+  sendIntention: {
+    args: z.tuple([recordId, z.string().max(ACTION_CONTENT_MAX)]),
+    answer: z.object({ _id: z.string() }),
+  },
+  /** Adds a comment (or a reply) to a daily post and notifies its author; answers the stored comment. */
+  addComment: { args: z.tuple([commentArgs]), answer: z.custom<CommentRecord>() },
+};
+
 export const tavrContract = defineObject({
   /** The signed-in member's complete record. */
   getFullUserInfo: { args: z.tuple([]), answer: z.custom<MemberRecord>() },
@@ -67,6 +125,7 @@ export const tavrContract = defineObject({
   /** true unless the address is one of our own stored, readable images. */
   checkImageSec: { args: z.tuple([z.string().max(2000)]), answer: z.boolean() },
   ...contactMethods,
+  ...pointsMethods,
   /** (openid, {batchNo, user_name}): pays out the member's stored balance for one cash record. */
   batches_transfer: {
     args: z.tuple([

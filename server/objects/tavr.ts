@@ -11,6 +11,11 @@ import { loadStoredImage } from '../files/store.ts';
 import { matchContacts } from './contacts.ts';
 import { revealMobile } from './reveal.ts';
 
+// WIP: the operations below are being written.
+const pending = (): never => {
+  throw new Error('not yet');
+};
+
 const CASH = '"tavr_amountHistory"';
 
 /** The sandbox transfer service settles a batch this long after it was accepted. */
@@ -175,6 +180,12 @@ export const tavr = implement(tavrContract, {
   revealMobile: {
     handler: (ctx, caller, memberId) => revealMobile(ctx, uidOf(caller), memberId),
   },
+
+  buyRight: { handler: () => pending() },
+  requestCardExchange: { handler: () => pending() },
+  approveCardExchange: { handler: () => pending() },
+  sendIntention: { handler: () => pending() },
+  addComment: { handler: () => pending() },
 
   weixinUnBind: {
     async handler(ctx, caller) {
