@@ -117,6 +117,11 @@ export const pointsMethods = {
     args: z.tuple([recordId, z.string().max(ACTION_CONTENT_MAX)]),
     answer: z.object({ _id: z.string() }),
   },
+  /** (member `_id`): records the caller's visit of that member's profile, at the server's time (one record a pair). */
+  recordVisit: {
+    args: z.tuple([recordId]),
+    answer: z.object({ _id: z.string(), create_time: z.number() }),
+  },
   /** Adds a comment (or a reply) to a daily post and notifies its author; answers the stored comment. */
   addComment: { args: z.tuple([commentArgs]), answer: z.custom<CommentRecord>() },
 };

@@ -13,6 +13,7 @@ import { revealMobile } from './reveal.ts';
 import { buyRight } from './points/rights.ts';
 import { approveCardExchange, requestCardExchange } from './exchange.ts';
 import { addComment, sendIntention } from './post-actions.ts';
+import { recordVisit } from './visits.ts';
 
 const CASH = '"tavr_amountHistory"';
 
@@ -193,6 +194,10 @@ export const tavr = implement(tavrContract, {
 
   sendIntention: {
     handler: (ctx, caller, postId, content) => sendIntention(ctx, { ...caller, uid: uidOf(caller) }, postId, content),
+  },
+
+  recordVisit: {
+    handler: (ctx, caller, memberId) => recordVisit(ctx, uidOf(caller), memberId),
   },
 
   addComment: {
