@@ -347,6 +347,28 @@ describe('business-card favourite and like', () => {
     expect(textOf(w, '.business-card__zan')).toBe('取消');
   });
 
+  it('drops an entry whose record is already gone, and follows a post read again', async () => {
+    const author = await makeAuthor();
+    const postId = await makePost(author, { type: 1 });
+    const viewer = await s.member({});
+    await insertDocs(s, 'tavr_action', {
+      gone: { uid: viewer.uid, type: 1, actionType: 1, businessId: postId, create_time: 1 },
+    });
+    const { w } = await cardFor(viewer, postId);
+    await s.db.query(`delete from tavr_action where _id = 'gone'`);
+    await w.find('.business-card__fav').trigger('click');
+    await waitFor(() => toastText().includes('取消成功'), '取消成功');
+    expect(textOf(w, '.business-card__fav')).toBe('0');
+
+    await insertDocs(s, 'tavr_action', {
+      again: { uid: viewer.uid, type: 1, actionType: 1, businessId: postId, create_time: 2 },
+      shared: { type: 1, actionType: 2, businessId: postId, create_time: 3 },
+    });
+    await w.setProps({ item: await readPost(postId) });
+    expect([textOf(w, '.business-card__fav'), textOf(w, '.business-card__share')]).toEqual(['1', '1']);
+    expect(w.find('.business-card__fav').classes()).toContain('business-card__on');
+  });
+
   it('ignores a second tap while the first write is under way: one record', async () => {
     const author = await makeAuthor();
     const postId = await makePost(author, { type: 1 });
