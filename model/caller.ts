@@ -7,4 +7,9 @@ export interface Caller {
   token?: string | null;
   /** The client's address, for rate limits. */
   ip?: string;
+  /** Set by the server operation a write runs for: records only such an operation may write check it. */
+  via?: ServerWrite;
 }
+
+/** Writes that only their server operation makes, because it writes the record's notice with it. */
+export type ServerWrite = 'sendIntention' | 'addComment';

@@ -23,8 +23,6 @@ export const ERROR_CODES = {
   RIGHT_NOT_FOR_SALE: { status: 400, message: '该权益暂不支持购买' },
   /** A debit above the stored balance; the message names the balance where the operation knows it. */
   INSUFFICIENT_BALANCE: { status: 400, message: 'Kesti值余额不足' },
-  /** A request key used again for another operation. */
-  REQUEST_KEY_REUSED: { status: 409, message: '请求标识已被其他操作使用' },
   /** A card-exchange request to a member who has not answered the previous one yet. */
   EXCHANGE_PENDING: { status: 409, message: '已经申请过，请等待对方同意' },
   /** A card-exchange request without a running VIP level or a card-exchange right for that member. */

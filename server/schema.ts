@@ -12,6 +12,7 @@ import { searchDdl } from './db/search.ts';
 import { chatDdl } from './objects/chat/ddl.ts';
 import { contactMatchDdl } from './objects/contacts.ts';
 import { revealDdl } from './objects/reveal.ts';
+import { requestKeyDdl } from './objects/points/ledger.ts';
 
 export const migrationSteps = (): MigrationStep[] => [
   {
@@ -28,6 +29,7 @@ export const migrationSteps = (): MigrationStep[] => [
     name: 'keyword search: pg_trgm, the gram functions and the search indexes of members',
     statements: [...searchDdl, ...collectionDdl(6)],
   },
+  { version: 7, name: 'request keys of repeatable operations', statements: requestKeyDdl },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

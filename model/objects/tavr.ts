@@ -66,7 +66,11 @@ export const contactMethods = {
 
 const recordId = z.string().min(1).max(128);
 /** Made by the client once per payment (a repeat answers the first call's answer). */
-export const requestKey = z.string().min(8).max(64).regex(/^[A-Za-z0-9_-]+$/, 'must be letters, digits, _ or -');
+export const requestKey = z
+  .string()
+  .min(8)
+  .max(64)
+  .regex(/^[A-Za-z0-9_-]+$/, 'must be letters, digits, _ or -');
 
 export const buyRightArgs = z.object({
   /** A `KestiBuyType` value; 3, 4 and 5 are sold. */

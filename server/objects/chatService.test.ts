@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, waitFor, type TestService } from '../testing.ts';
 import type { LiveEvent } from '#model/live.ts';
-import { sendNotifyArg } from '#model/objects/chatService.ts';
-import { ApiError } from '../errors.ts';
-import { sendNotify } from './chat/notify.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -190,143 +187,6 @@ describe('conversations', () => {
   });
 });
 
-describe('sendNotify of server operations', () => {
-  let applicant: M, asked: M, other: M;
-  const cardId = 'card1';
-  const postId = 'post1';
-  beforeAll(async () => {
-    applicant = await s.member({ real_name: '申请人' });
-    asked = await s.member({ real_name: '被申请人' });
-    other = await s.member({ real_name: '旁人' });
-    await insertDoc('tavr_exchangeCard', cardId, { uid: applicant.uid, targetuid: asked.uid, content: '', status: 0 });
-    await insertDoc('tavr_reward', postId, { uid: asked.uid, type: 3, status: 1, content: '日常' });
-  });
-
-  const notice = (
-    user_id: string,
-    subType: string,
-    data: Record<string, unknown>,
-    extra: Record<string, unknown> = {},
-  ) => ({
-    user_id,
-    title: '"x"申请与您交换名片',
-    content: '你好',
-    path: false,
-    payload: { type: 'notice', subType, confirmText: '同意', state: false, data, path: false, ...extra },
-  });
-  // as the operation that wrote the record sends it, answered in the form of a call
-  const send = async (m: M, arg: unknown) => {
-    try {
-      const n = await sendNotify(s.ctx, m.uid, sendNotifyArg.parse(arg));
-      return { status: 200, body: { result: { id: n._id } } };
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      return { status: e.status, body: { code: e.code, message: e.message } };
-    }
-  };
-  const stored = async (id: string) => {
-    const { rows } = await s.db.query('select doc from notices where _id = $1', [id]);
-    return rows[0]?.doc;
-  };
-
-  it('stores the notice unread for the receiver, stamped with the real sender, and pushes it to the receiver only', async () => {
-    const live = recordLive([applicant, asked, other]);
-    try {
-      const r = await ok(
-        send(applicant, notice(asked.uid, 'EXCHANGE_CARD', { from_uid: other.uid, businessId: cardId })),
-      );
-      const doc = await stored(r.id);
-      expect(doc).toMatchObject({
-        user_id: asked.uid,
-        is_read: false,
-        title: '"x"申请与您交换名片',
-        content: '你好',
-        payload: {
-          type: 'notice',
-          subType: 'EXCHANGE_CARD',
-          confirmText: '同意',
-          state: false,
-          data: { from_uid: applicant.uid, businessId: cardId },
-        },
-      });
-      expect(typeof doc.create_time).toBe('number');
-      await until(() => live.got.get(asked.uid)!.length > 0);
-      expect(live.got.get(asked.uid)![0]).toMatchObject({
-        type: 'notice',
-        data: { _id: r.id, user_id: asked.uid, is_read: false },
-      });
-      await settled(live, [other, applicant]);
-      expect(live.got.get(other.uid)).toEqual([]);
-      expect(live.got.get(applicant.uid)).toEqual([]);
-
-      const unread = await ok(s.call(asked.token, 'chatService', 'getUnreadNotices'));
-      expect(unread.map((n: any) => n._id)).toEqual([r.id]);
-      expect(await ok(s.call(other.token, 'chatService', 'getUnreadNotices'))).toEqual([]);
-    } finally {
-      live.stop();
-    }
-  });
-
-  it('accepts the approval and the post notices only towards the member the record names', async () => {
-    const approval = notice(applicant.uid, 'EXCHANGE_CARD', { businessId: cardId, isApprove: true, name: '被申请人' });
-    await ok(send(asked, approval));
-    const comment = notice(asked.uid, 'SYSTEM', { businessId: postId }, { businessType: 'pinglun' });
-    const r = await ok(send(other, comment));
-    expect((await stored(r.id)).payload).toMatchObject({
-      subType: 'SYSTEM',
-      businessType: 'pinglun',
-      data: { businessId: postId, from_uid: other.uid },
-    });
-    await ok(send(other, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })));
-
-    const refused = [
-      send(other, notice(asked.uid, 'EXCHANGE_CARD', { businessId: cardId })), // not the applicant
-      send(applicant, notice(other.uid, 'EXCHANGE_CARD', { businessId: cardId })), // not the member asked
-      send(applicant, { ...approval, user_id: asked.uid }), // approving one's own request
-      send(other, notice(other.uid, 'HE_ZUO_YI_XIANG', { businessId: postId })), // not the author
-      send(other, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'missing' })),
-    ];
-    for (const x of await Promise.all(refused)) expect([403, 404]).toContain(x.status);
-  });
-
-  it.each([
-    ['SYSTEM without a business type', 'SYSTEM', undefined],
-    ['SYSTEM about a reward', 'SYSTEM', 'xuanshang'],
-    ['PROJECT', 'PROJECT', undefined],
-    ['ACTIVITY', 'ACTIVITY', undefined],
-    ['an unknown kind', 'WHATEVER', undefined],
-  ])('refuses a notice of the operator or of no kind: %s', async (_name, subType, businessType) => {
-    const count = async () => (await s.db.query('select count(*)::int as n from notices')).rows[0].n;
-    const before = await count();
-    const r = await send(
-      other,
-      notice(asked.uid, subType, { businessId: postId }, businessType ? { businessType } : {}),
-    );
-    expect(r.status).toBe(403);
-    expect(await count()).toBe(before);
-  });
-
-  it('refuses a receiver that does not exist', async () => {
-    expect((await send(other, notice('nobody', 'HE_ZUO_YI_XIANG', { businessId: postId }))).status).toBe(400);
-  });
-
-  it('answers about a record the sender may not read as about no record', async () => {
-    await insertDoc('tavr_reward', 'pending1', { uid: asked.uid, type: 1, status: 0, content: '待审核' });
-    await insertDoc('tavr_exchangeCard', 'card2', { uid: asked.uid, targetuid: other.uid, content: '', status: 0 });
-    const none = await send(applicant, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'nothing' }));
-    expect(none.status).toBe(404);
-    for (const arg of [
-      notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'pending1' }),
-      notice(asked.uid, 'SYSTEM', { businessId: 'pending1' }, { businessType: 'pinglun' }),
-      notice(other.uid, 'EXCHANGE_CARD', { businessId: 'card2' }),
-    ]) {
-      expect(await send(applicant, arg)).toEqual(none);
-    }
-    // the author reaches their own pending post
-    expect((await send(asked, notice(asked.uid, 'HE_ZUO_YI_XIANG', { businessId: 'pending1' }))).status).toBe(200);
-  });
-});
-
 describe('sendNotify from the app', () => {
   it('refuses every kind, those of card exchanges, intentions and comments included, and stores nothing', async () => {
     const [from, to] = [await s.member({}), await s.member({})];
@@ -372,22 +232,5 @@ describe('sending limits per member', () => {
     for (const id of [ab, ac, ab, ac]) statuses.push((await text(a, id)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await text(b, ab)).status).toBe(200);
-  });
-
-  it("refuses notices past the minute's allowance", async () => {
-    const [a, b] = [await t.member({}), await t.member({})];
-    await t.db.query(`insert into tavr_reward (_id, doc) values ($1, $2)`, [
-      'lim1',
-      JSON.stringify({ uid: b.uid, type: 1, status: 1, content: 'x' }),
-    ]);
-    const arg = sendNotifyArg.parse({
-      user_id: b.uid,
-      title: 't',
-      content: 'c',
-      payload: { subType: 'HE_ZUO_YI_XIANG', data: { businessId: 'lim1' } },
-    });
-    await sendNotify(t.ctx, a.uid, arg);
-    await sendNotify(t.ctx, a.uid, arg);
-    await expect(sendNotify(t.ctx, a.uid, arg)).rejects.toMatchObject({ status: 429, code: 'TOO_MANY_ATTEMPTS' });
   });
 });

@@ -10,11 +10,9 @@ import { sniffImage } from '../files/image.ts';
 import { loadStoredImage } from '../files/store.ts';
 import { matchContacts } from './contacts.ts';
 import { revealMobile } from './reveal.ts';
-
-// WIP: the operations below are being written.
-const pending = (): never => {
-  throw new Error('not yet');
-};
+import { buyRight } from './points/rights.ts';
+import { approveCardExchange, requestCardExchange } from './exchange.ts';
+import { addComment, sendIntention } from './post-actions.ts';
 
 const CASH = '"tavr_amountHistory"';
 
@@ -181,11 +179,25 @@ export const tavr = implement(tavrContract, {
     handler: (ctx, caller, memberId) => revealMobile(ctx, uidOf(caller), memberId),
   },
 
-  buyRight: { handler: () => pending() },
-  requestCardExchange: { handler: () => pending() },
-  approveCardExchange: { handler: () => pending() },
-  sendIntention: { handler: () => pending() },
-  addComment: { handler: () => pending() },
+  buyRight: {
+    handler: (ctx, caller, a) => buyRight(ctx, uidOf(caller), a),
+  },
+
+  requestCardExchange: {
+    handler: (ctx, caller, target, content) => requestCardExchange(ctx, uidOf(caller), target, content),
+  },
+
+  approveCardExchange: {
+    handler: (ctx, caller, id) => approveCardExchange(ctx, uidOf(caller), id),
+  },
+
+  sendIntention: {
+    handler: (ctx, caller, postId, content) => sendIntention(ctx, { ...caller, uid: uidOf(caller) }, postId, content),
+  },
+
+  addComment: {
+    handler: (ctx, caller, c) => addComment(ctx, { ...caller, uid: uidOf(caller) }, c),
+  },
 
   weixinUnBind: {
     async handler(ctx, caller) {

@@ -9,7 +9,7 @@
 // is and changes only an intention's or consultation's text, or a visit's time (the server's).
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
-import { badRequest, fieldDenied, notFound, unauthorized } from '#model/errors.ts';
+import { badRequest, fieldDenied, forbidden, notFound, unauthorized } from '#model/errors.ts';
 import {
   ACTION_CONTENT_MAX,
   ACTION_TARGET_OF,
@@ -101,9 +101,15 @@ function checkContent(v: Json | undefined) {
   if (v !== undefined && typeof v !== 'string') throw badRequest('INVALID_FIELD', 'content 必须是文本');
 }
 
+/** An intention carries the author's notice: only the service's sending of it writes one. */
+function checkIntentionWriter(kind: ActionKind, rc: RuleContext) {
+  if (kind === K.intention && rc.caller.via !== 'sendIntention') throw forbidden('合作意向需通过发送意向提交');
+}
+
 async function checkNew(doc: Record<string, Json>, rc: RuleContext) {
   const kind = doc.actionType;
   if (!isKind(kind)) throw badRequest('INVALID_FIELD', 'actionType 无效');
+  checkIntentionWriter(kind, rc);
   if (kind !== K.share && !rc.caller.uid) throw unauthorized();
   const target = ACTION_TARGET_OF[kind];
   if (target === null ? doc.type !== undefined : doc.type !== target) {
@@ -131,12 +137,13 @@ function shareLimit(doc: Record<string, Json>, rc: RuleContext): RateLimit | nul
   };
 }
 
-function checkChange(before: Doc, patch: Record<string, Json>) {
+function checkChange(before: Doc, patch: Record<string, Json>, rc: RuleContext) {
   for (const k of Object.keys(patch)) if (k.includes('.')) throw fieldDenied(k, '修改');
   for (const k of IDENTITY) {
     if (k in patch && JSON.stringify(patch[k]) !== JSON.stringify(before[k])) throw fieldDenied(k, '修改');
   }
   const kind = before.actionType as ActionKind;
+  checkIntentionWriter(kind, rc);
   if ('content' in patch) {
     if (!WITH_CONTENT.includes(kind)) throw fieldDenied('content', `在 actionType ${kind} 中修改`);
     checkContent(patch.content);

@@ -1,9 +1,10 @@
-// Comments on daily posts. Read with the post (whoever may read it); added by members, who are named from their
+// Comments on daily posts. Read with the post (whoever may read it); added by members through the service's
+// comment operation (which notifies the post's author), the commenter named from their
 // own record (`uid`, `nickName`, `real_name`, `avatar_file`), never from what the client sent; removed by their
 // author or the post's author; never changed.
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
-import { badRequest, notFound, unauthorized } from '#model/errors.ts';
+import { badRequest, forbidden, notFound, unauthorized } from '#model/errors.ts';
 import { PostType } from '#model/post.ts';
 import { json, line, name, oneOf, text } from './bounds.ts';
 import { f, inRecords } from './sql.ts';
@@ -32,6 +33,8 @@ async function commenter(rc: RuleContext): Promise<Record<string, Json | undefin
 
 async function checkNew(doc: Record<string, Json>, rc: RuleContext) {
   if (!rc.caller.uid) throw unauthorized();
+  // a comment carries the author's notice: only the service's adding of it writes one
+  if (rc.caller.via !== 'addComment') throw forbidden('评论需通过发表评论提交');
   if (doc.type !== PostType.daily) throw badRequest('INVALID_FIELD', 'type 必须是 3');
   if (typeof doc.content !== 'string') throw badRequest('INVALID_FIELD', 'content 必须是文本');
   const post = doc.businessId;
