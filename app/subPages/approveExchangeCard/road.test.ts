@@ -17,6 +17,7 @@ const visiblePopupButton = (text: string) =>
   [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
     (b) => b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
   );
+const popupShown = () => page().find('.image-popup__box').exists() && page().find('.image-popup__box').isVisible();
 const mobileSeenBy = async (token: string, uid: string) =>
   (await s.dbReq(token, { op: 'get', collection: 'members', docId: uid })).body.data[0]?.mobile;
 
@@ -42,7 +43,7 @@ it('pays for a card, asks for it, has it approved, and then reads the full mobil
   await until(() => page().find('.exchange-card').exists(), 'the request page');
   await fill('textarea', '你好，想交换名片');
   await clickButton('提交申请');
-  await waitFor(() => page().find('.image-popup__box').isVisible(), 'the request sent');
+  await waitFor(popupShown, 'the request sent');
   expect(await mobileSeenBy(b.token, a.uid)).not.toBe(MOBILE);
 
   // A opens the newest notice's request and agrees.
@@ -57,7 +58,7 @@ it('pays for a card, asks for it, has it approved, and then reads the full mobil
   await until(() => page().find('.user-header__name').exists(), 'the applicant');
   expect(page().find('.user-header__name').text()).toBe('李四');
   await clickButton('同意');
-  await waitFor(() => page().find('.image-popup__box').isVisible(), 'the approval');
+  await waitFor(popupShown, 'the approval');
 
   // On the wire: B reads A's full mobile, C does not.
   expect(await mobileSeenBy(b.token, a.uid)).toBe(MOBILE);
