@@ -204,7 +204,11 @@ export async function waitFor(predicate: () => boolean | Promise<boolean>, timeo
   }
 }
 
-/** A request body for POST /api/db, or one made from the actors (for ids known only once they exist). */
+/**
+ * A request body for POST /api/db, or one made from the actors (for ids known only once they exist). A body
+ * with `call` ({ object, method, args }) calls that server operation instead; `collection` names the
+ * collection whose rows it may change.
+ */
 type RuleRequest<W extends string> = Record<string, unknown> | ((actors: Record<W, Actor>) => Record<string, unknown>);
 
 /**
@@ -250,7 +254,9 @@ export async function runRuleRow<W extends string>(
   if (row.status !== 200 && row.code === undefined) throw new Error('a refused row must name its error code');
   const collection = body.collection as CollectionName;
   const before = await s.rows(collection);
-  const r = await s.dbReq(actors[row.who]?.token ?? null, body);
+  const token = actors[row.who]?.token ?? null;
+  const call = body.call as { object: string; method: string; args: unknown[] } | undefined;
+  const r = call ? await s.call(token, call.object, call.method, ...call.args) : await s.dbReq(token, body);
   try {
     expect([r.status, r.status === 200 ? undefined : r.body.code], JSON.stringify(r.body)).toEqual([
       row.status,

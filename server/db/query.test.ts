@@ -385,7 +385,7 @@ describe('joins and trees', () => {
       op: 'get',
       collection: 'members',
       docId: author.uid,
-      joins: [{ collection: 'tavr_exchangeCard' }],
+      joins: [{ collection: 'tavr_vip' }],
     });
     expect(r.status).toBe(403);
     const restore = useRulesForTest([

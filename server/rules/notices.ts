@@ -1,5 +1,5 @@
-// Notices: a member reads and marks read only their own. Notices are created by chatService.sendNotify
-// (or the operator), never through /api/db, and never removed by a client.
+// Notices: a member reads and marks read only their own. Notices are created by the server operations whose
+// records they report (or by the operator), never through /api/db, and never removed by a client.
 import { Collections as C } from '#model/collections.ts';
 import { bool } from './bounds.ts';
 import { desc, f } from './sql.ts';

@@ -155,6 +155,11 @@ describe("an intention's text stays with its sender and the post's author", () =
 
 describe('adding actions: as the caller, each kind with its own target', () => {
   const add = (data: Record<string, unknown>) => ({ op: 'add', collection: 'tavr_action', data });
+  /** The service's sending of an intention, which writes it under these rules. */
+  const intend = (post: string, text: unknown) => ({
+    collection: 'tavr_action',
+    call: { object: 'tavr', method: 'sendIntention', args: [post, text] },
+  });
   const stored =
     (fields: (a: Record<Who, Actor>) => Record<string, unknown>) =>
     (rows: Map<string, Record<string, unknown>>, a: Record<Who, Actor>) => {
@@ -229,18 +234,33 @@ describe('adding actions: as the caller, each kind with its own target', () => {
       added: 1,
     },
     {
-      name: 'an intention',
+      name: 'an intention written directly (the service sends it with its notice)',
       who: 'third',
       req: (a) => add({ uid: uid(a, 'third'), type: 1, actionType: 3, content: '有意向可聊聊!', businessId: POST }),
-      status: 200,
-      added: 1,
+      status: 403,
+      code: 'PERMISSION_DENIED',
     },
     {
-      name: 'a second intention on the same post',
+      name: 'an intention',
+      who: 'third',
+      req: intend(POST, '有意向可聊聊!'),
+      status: 200,
+      added: 1,
+      after: stored((a) => ({
+        uid: uid(a, 'third'),
+        type: 1,
+        actionType: 3,
+        content: '有意向可聊聊!',
+        businessId: POST,
+      })),
+    },
+    {
+      name: 'a second intention on the same post, replacing the text of the first',
       who: 'other',
-      req: add({ type: 1, actionType: 3, content: 'again', businessId: POST }),
-      status: 409,
-      code: 'DUPLICATE_KEY',
+      req: intend(POST, 'again'),
+      status: 200,
+      changed: [ACTION.intention],
+      after: (rows) => expect(rows.get(ACTION.intention)).toMatchObject({ content: 'again', create_time: 12 }),
     },
     {
       name: 'an intention of 701 characters',
@@ -252,16 +272,16 @@ describe('adding actions: as the caller, each kind with its own target', () => {
     {
       name: 'an intention of 700 characters',
       who: 'third',
-      req: add({ type: 1, actionType: 3, content: 'x'.repeat(700), businessId: POST }),
+      req: intend(POST, 'x'.repeat(700)),
       status: 200,
       added: 1,
     },
     {
       name: 'an intention whose text is null',
       who: 'third',
-      req: add({ type: 1, actionType: 3, content: null, businessId: POST }),
+      req: intend(POST, null),
       status: 400,
-      code: 'INVALID_FIELD',
+      code: 'INVALID_ARGUMENTS',
     },
     {
       name: 'an acceptance of the reward',
@@ -381,13 +401,12 @@ describe('changing actions: own records, the text of intentions and consultation
   });
   ruleScenario<Who>(setup, [
     {
-      name: 'the intention with the five fields the post card sends',
+      name: 'the intention changed directly (the service sends it with its notice)',
       who: 'other',
       req: (a) =>
         update(ACTION.intention, { uid: uid(a, 'other'), type: 1, actionType: 3, content: 'new', businessId: POST }),
-      status: 200,
-      changed: [ACTION.intention],
-      after: (rows) => expect(rows.get(ACTION.intention)).toMatchObject({ content: 'new', create_time: 12 }),
+      status: 403,
+      code: 'PERMISSION_DENIED',
     },
     {
       name: 'the consultation with the fields the project page sends',

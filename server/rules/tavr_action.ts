@@ -4,7 +4,8 @@
 // Read: actions on a post by whoever may read the post, except an intention's text (its sender and the post's
 // author only); follows and visits by both members of the pair; project actions by their member.
 // Write: as the caller only (`uid` forced), each kind with its own target and fields; shares by anyone,
-// visitors too, without `uid`, counted per client address. One favourite, intention, like and acceptance per
+// visitors too, without `uid`, counted per client address; intentions only through the service's sending of
+// them, which writes the author's notice with them. One favourite, intention, like and acceptance per
 // member and post, one follow and one visit record per pair (unique indexes). An update keeps what the record
 // is and changes only an intention's or consultation's text, or a visit's time (the server's).
 import { Collections as C } from '#model/collections.ts';

@@ -83,6 +83,11 @@ describe('comments are read with their post', () => {
 
 describe('adding comments', () => {
   const add = (data: Record<string, unknown>) => ({ op: 'add', collection: 'tavr_comment', data });
+  /** The service's adding of a comment, which writes it under these rules (what it does not take is dropped). */
+  const viaService = (data: Record<string, unknown>) => ({
+    collection: 'tavr_comment',
+    call: { object: 'tavr', method: 'addComment', args: [data] },
+  });
   const comment = { type: 3, content: '说得好', businessId: DAILY };
   const added = (check: (doc: Record<string, unknown>, a: Record<Who, Actor>) => void) => ({
     added: 1,
@@ -97,7 +102,7 @@ describe('adding comments', () => {
       name: 'naming another member, with made-up names and avatar',
       who: 'other',
       req: (a) =>
-        add({
+        viaService({
           ...comment,
           uid: a.third!.uid,
           nickName: 'fake',
@@ -119,7 +124,7 @@ describe('adding comments', () => {
     {
       name: 'by a member without a name or avatar, who sends some',
       who: 'third',
-      req: add({ ...comment, real_name: '假名', avatar_file: { url: 'http://x/y.png' } }),
+      req: viaService({ ...comment, real_name: '假名', avatar_file: { url: 'http://x/y.png' } }),
       status: 200,
       ...added((doc, a) =>
         expect(doc).toEqual({ ...comment, uid: a.third!.uid, nickName: 'wang', create_time: expect.any(Number) }),
@@ -128,36 +133,43 @@ describe('adding comments', () => {
     {
       name: 'a reply',
       who: 'author',
-      req: add({ ...comment, parent_id: COMMENT }),
+      req: viaService({ ...comment, parent_id: COMMENT }),
       status: 200,
       ...added((doc) => expect(doc.parent_id).toBe(COMMENT)),
     },
     {
       name: 'a reply to a comment of another post',
       who: 'author',
-      req: add({ ...comment, businessId: REJECTED, parent_id: COMMENT }),
+      req: viaService({ ...comment, businessId: REJECTED, parent_id: COMMENT }),
       status: 404,
       code: 'NOT_FOUND',
     },
     { name: 'a comment', who: 'visitor', req: add(comment), status: 401, code: 'NOT_LOGGED_IN' },
     {
+      name: 'a comment added directly (the service adds it with its notice)',
+      who: 'other',
+      req: add(comment),
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    },
+    {
       name: 'on a business post',
       who: 'other',
-      req: add({ ...comment, businessId: BUSINESS }),
+      req: viaService({ ...comment, businessId: BUSINESS }),
       status: 404,
       code: 'NOT_FOUND',
     },
     {
       name: "on another member's rejected post",
       who: 'other',
-      req: add({ ...comment, businessId: REJECTED }),
+      req: viaService({ ...comment, businessId: REJECTED }),
       status: 404,
       code: 'NOT_FOUND',
     },
     {
       name: 'on their own rejected post',
       who: 'author',
-      req: add({ ...comment, businessId: REJECTED }),
+      req: viaService({ ...comment, businessId: REJECTED }),
       status: 200,
       added: 1,
     },

@@ -82,12 +82,12 @@ describe('buying a right', () => {
   });
 
   it.each([
-    ['no member', { type: 3 }, 400],
-    ['oneself', 'self', 400],
-    ['a member who does not exist', { type: 3, businessId: 'nobody' }, 404],
-  ])('refuses a card-exchange right for %s', async (_label, a, status) => {
+    ['no member', () => '', 400],
+    ['oneself', (m: TestMember) => m.uid, 400],
+    ['a member who does not exist', () => 'nobody', 404],
+  ])('refuses a card-exchange right for %s', async (_label, target, status) => {
     const m = await s.member({ amount: 100 });
-    const r = await buy(m, a === 'self' ? { type: 3, businessId: m.uid } : a);
+    const r = await buy(m, { type: 3, businessId: target(m) });
     expect(r.status).toBe(status);
     expect(await balance(m)).toBe(100);
   });
