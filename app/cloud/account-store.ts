@@ -131,6 +131,10 @@ export const mutations = {
     const p = fields ? writeFields(fields) : store.hasLogin ? reload() : Promise.resolve();
     return silent ? p.catch((e) => console.warn('[account-store] background update failed:', e?.message ?? e)) : p;
   },
+  /** Merges what a service operation answered about the member (a new balance) into `userInfo`; writes nothing. */
+  applyAnswer(fields: Partial<UserInfo>) {
+    if (store.hasLogin) Object.assign(store.userInfo, fields);
+  },
   updateNotificationCount(n: number) {
     store.notificationCount = n;
   },
