@@ -141,6 +141,29 @@ describe('tabs', () => {
   });
 });
 
+it('reads ten rows a page, the next page at the bottom', async () => {
+  const star = await s.member({ real_name: '明星' });
+  const fans: Record<string, Record<string, unknown>> = {};
+  const docs: Record<string, Record<string, unknown>> = {};
+  for (let i = 1; i <= 12; i++) {
+    fans['fan' + i] = { real_name: '粉丝' + i };
+    docs['fan_of_star' + i] = { ...FOLLOW, uid: 'fan' + i, followUserId: star.uid, create_time: 100 + i };
+  }
+  await insertDocs(s, 'members', fans);
+  await insertDocs(s, 'tavr_action', docs);
+  await signInAs(star);
+  await router.relaunch(routes.index());
+  await router.open(routes.myReleation());
+  await until(() => topPage()?.path === routes.myReleation.path, 'the page');
+  await tab('我的粉丝');
+  await until(() => names().length === 10, 'the first page');
+  expect(names()).toEqual(Array.from({ length: 10 }, (_, i) => '粉丝' + (i + 1)));
+  topPage()!.hooks.reachBottom.forEach((f) => f());
+  await until(() => names().length === 12, 'the second page');
+  expect(names().slice(10)).toEqual(['粉丝11', '粉丝12']);
+  await until(() => footer().includes('没有更多数据了'), 'the end of the list');
+});
+
 describe('unfollow', () => {
   it('"已关注" removes my follow record and its row at once; the other member loses me as a fan', async () => {
     await insertDocs(s, 'tavr_action', { f_x: { ...FOLLOW, uid: me.uid, followUserId: 'mc', create_time: 35 } });
