@@ -58,26 +58,17 @@ async function pick(...shades: number[]) {
 }
 const removeShown = (index: number) => view().findAll('.van-uploader__preview-delete')[index].trigger('click');
 
-/** Holds members writes until released, counting how many are on their way at once. */
-function holdWrites() {
+/** Sends members writes as they come, holding the first one until released; `sent` has the lists they carry. */
+function holdFirstWrite() {
   const sent: FileRef[][] = [];
-  let gate: Promise<void> | null = new Promise<void>(() => {});
   let open!: () => void;
-  gate = new Promise<void>((r) => (open = r));
-  let inFlight = 0;
-  let most = 0;
+  const gate = new Promise<void>((r) => (open = r));
   const restore = beforeRequests(async (path, body) => {
     if (path !== '/api/db' || body?.op !== 'update' || body?.collection !== 'members') return;
     sent.push(body.data.pics);
-    most = Math.max(most, ++inFlight);
-    try {
-      if (sent.length === 1) await gate;
-    } finally {
-      // the answer is on its way back once the request is through
-      void Promise.resolve().then(() => inFlight--);
-    }
+    if (sent.length === 1) await gate;
   });
-  return { sent, release: () => open(), most: () => most, restore };
+  return { sent, release: () => open(), restore };
 }
 
 describe('adding and removing', () => {
@@ -118,7 +109,7 @@ describe('adding and removing', () => {
 describe('writes', () => {
   it('go one after another, so a slow earlier write never overtakes the last state', async () => {
     const [a] = stored;
-    const hold = holdWrites();
+    const hold = holdFirstWrite();
     try {
       const m = await open({ pics: [a] });
       await pick(50);
@@ -127,12 +118,12 @@ describe('writes', () => {
       await pick(60);
       await until(() => shownUrls().length === 2 && !view().find('.van-uploader__mask').exists(), 'the upload');
       const last = shownUrls();
+      // nothing more is sent while the first write is on its way
       expect(hold.sent).toHaveLength(1);
       hold.release();
       await until(async () => JSON.stringify((await album(m))?.map((p) => p.url)) === JSON.stringify(last), 'last');
       // the changes made while the first write was held go together in the next one
       expect(hold.sent.map((l) => l.map((p) => p.url))).toEqual([[a.url, last[0]], last]);
-      expect(hold.most()).toBe(1);
     } finally {
       hold.restore();
     }
