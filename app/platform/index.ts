@@ -1,5 +1,14 @@
 // The page runtime: route table, page stack, lifecycle hooks, popups and storage.
-export { router, startRouter, resetRouter, registerPage, topPage, state as pageState } from './router.ts';
+export {
+  router,
+  startRouter,
+  resetRouter,
+  registerPage,
+  topPage,
+  pageBelow,
+  pageExposed,
+  state as pageState,
+} from './router.ts';
 export { setupRuntime, type PageConfig, type RouteTable, type RuntimeSetup } from './routes.ts';
 export type { PageInstance, ShareMessage, ShareOptions } from './router.ts';
 export { buildUrl, frameSandbox, parseUrl, type Query } from './url.ts';

@@ -10,6 +10,8 @@ import {
   onReachBottom,
   onShow,
   onUnload,
+  pageBelow,
+  pageExposed,
   pageState,
   registerPage,
   router,
@@ -170,6 +172,37 @@ describe('page stack', () => {
     expect(log).toEqual(['info:hide', 'info:unload', 'home:unload', 'news:unload', 'home:load', 'home:show']);
     expect(w.find('.page-news').exists()).toBe(false);
     expect(pageState.tabs.map((t) => t.path)).toEqual(['pages/index/index']);
+  });
+
+  it('a page reaches what the page below it exposes, while that page lives', async () => {
+    const HELD = '/test/held/held';
+    registerPage(
+      HELD,
+      defineComponent({
+        setup(_, { expose }) {
+          const held = ref('');
+          expose({ held });
+          return () => h('div', { class: 'page-held' }, held.value);
+        },
+      }),
+    );
+    const w = mountRuntime();
+    await router.relaunch(HOME);
+    await router.open(HELD);
+    await router.open(INFO);
+    await settle();
+    const info = topPage()!;
+    const below = pageBelow(info)!;
+    expect(below.path).toBe('test/held/held');
+    expect(pageBelow(below)?.path).toBe('pages/index/index');
+    expect(pageBelow(pageState.stack[0])).toBeUndefined();
+    // Exposed refs read and write unwrapped, and the page below renders the change.
+    pageExposed(below)!.held = 'from above';
+    await router.back();
+    await settle();
+    expect(w.find('.page-held').text()).toBe('from above');
+    await router.back();
+    expect(pageExposed(below)).toBeUndefined();
   });
 
   it('a route without a page file shows an empty page; an unknown route is refused', async () => {

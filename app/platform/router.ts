@@ -144,11 +144,32 @@ function hide(inst: PageInstance) {
 function close(inst: PageInstance) {
   hide(inst);
   inst.closed = true;
+  exposed.delete(inst.id);
   if (inst.mounted) runHooks(inst.hooks.unload);
 }
 
 export function topPage(): PageInstance | undefined {
   return state.stack[state.stack.length - 1];
+}
+
+/** What each rendered page component exposes (its `defineExpose`), by page id. */
+const exposed = new Map<number, Record<string, any>>();
+
+/** Kept by the page host as the page component mounts and unmounts. */
+export function setPageExposed(inst: PageInstance, value: Record<string, any> | null) {
+  if (value && !inst.closed) exposed.set(inst.id, value);
+  else exposed.delete(inst.id);
+}
+
+/** What the page's component exposes, once it is mounted; undefined before and after. */
+export function pageExposed(inst: PageInstance | undefined): Record<string, any> | undefined {
+  return inst ? exposed.get(inst.id) : undefined;
+}
+
+/** The page just under `inst` in the stack, if any. */
+export function pageBelow(inst: PageInstance | undefined): PageInstance | undefined {
+  const i = inst ? state.stack.findIndex((p) => p.id === inst.id) : -1;
+  return i > 0 ? state.stack[i - 1] : undefined;
 }
 
 /** Every page that is rendered (tabs first, then the pages above them). */

@@ -55,6 +55,28 @@ export async function startTestService(): Promise<TestService> {
   return s;
 }
 
+/**
+ * Runs `before` ahead of each request the client sends to the service, as a slow or failing network would:
+ * it may wait, or throw to fail the request. `body` is the parsed JSON body, if any. Answers the restore.
+ */
+export function beforeRequests(before: (path: string, body: any) => unknown): () => void {
+  const inner = globalThis.fetch;
+  globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
+    let body: any;
+    try {
+      body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    } catch {
+      body = undefined;
+    }
+    await before(new URL(url, 'http://localhost').pathname, body);
+    return inner(input, init);
+  }) as typeof fetch;
+  return () => {
+    globalThis.fetch = inner;
+  };
+}
+
 /** Sends the client's requests with this session token only (the account store is left as it is). */
 export function useToken(token: string | null) {
   setToken(token);
