@@ -186,3 +186,60 @@ export function coverMobile<T>(value: T): T | string {
   if (typeof value !== 'string') return value;
   return value.slice(0, 3) + '****' + value.slice(7);
 }
+
+/**
+ * Fields the profile editor's save writes (`saveProfile` of `tavr`), all of them member-writable. The avatar is
+ * not among them: the avatar picker stores it itself.
+ */
+export const PROFILE_SAVE_FIELDS = [
+  'real_name',
+  'gender',
+  'hobby',
+  'otherTitle',
+  'birthDay',
+  'cityName',
+  'citys',
+  'education',
+  'school',
+  'company',
+  'job',
+  'industry',
+  'height',
+  'isSingle',
+  'salary',
+  'knowledge',
+  'targetKnowledge',
+  'inverst',
+  'inverstAmount',
+  'comment',
+  'companyComment',
+  'homePics',
+  'pics',
+] as const satisfies readonly (typeof MEMBER_SELF_WRITABLE)[number][];
+
+/** Fields the editor shows but never writes: a save that carries them leaves them as stored. */
+export const PROFILE_SHOWN_ONLY = ['_id', 'mobile', 'shareCode'] as const satisfies readonly (keyof MemberRecord)[];
+
+/** Profile fields stored as numbers (an empty input clears them). */
+export const PROFILE_NUMBER_FIELDS = ['height', 'salary'] as const satisfies readonly (keyof MemberRecord)[];
+
+/** The editor's required fields and their messages; the save refuses a profile without them. */
+export const PROFILE_REQUIRED = {
+  avatar_file: '请上传您的真实头像，以便其他人更好的认识您',
+  real_name: '姓名不能为空',
+  hobby: '兴趣爱好不能为空',
+  gender: '性别不能为空',
+  mobile: '手机号码不能为空',
+} as const satisfies Partial<Record<keyof MemberRecord, string>>;
+
+/** The editor's message for any incomplete profile, a missing showcase photo included. */
+export const PROFILE_INCOMPLETE = '请先完善表单数据';
+
+/** Points the direct inviter gets when an invited member first completes the profile. */
+export const INVITE_REWARD_POINTS = 50;
+
+/** The inviter's history row title for the reward. */
+export const inviteRewardComment = (inviteeName: string) => `推荐成功奖励(${inviteeName}通过你的邀请注册成功)`;
+
+/** A required text is filled when it holds more than blanks. */
+export const filled = (v: unknown) => (typeof v === 'string' ? v.trim() !== '' : v !== undefined && v !== null);

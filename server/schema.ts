@@ -30,6 +30,7 @@ export const migrationSteps = (): MigrationStep[] => [
     statements: [...searchDdl, ...collectionDdl(6)],
   },
   { version: 7, name: 'request keys of repeatable operations', statements: requestKeyDdl },
+  { version: 8, name: 'one inviter reward per invited member and per mobile', statements: collectionDdl(8) },
 ];
 
 /** Applies the steps not yet applied, then fits the setting-dependent indexes to `settings`. */

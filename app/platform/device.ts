@@ -463,3 +463,8 @@ export function oneTapLogin(): Promise<never> {
 export function weixinLogin(): Promise<never> {
   return Promise.reject(new DeviceError('UNSUPPORTED', '网页版不支持微信登录，请使用账号密码登录'));
 }
+
+/** The one-tap login's pre-login (the network's check that the device's number can be taken). */
+export function oneTapPreLogin(): Promise<never> {
+  return Promise.reject(new DeviceError('UNSUPPORTED', '网页版不支持本机号码一键绑定'));
+}

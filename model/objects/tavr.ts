@@ -126,6 +126,24 @@ export const pointsMethods = {
   addComment: { args: z.tuple([commentArgs]), answer: z.custom<CommentRecord>() },
 };
 
+// ---- the profile editor's save ----
+
+/** The profile as the editor sends it: field → value, each checked by the service against the member bounds. */
+export const profileArgs = z.record(z.string().min(1).max(64), z.unknown()).refine((o) => Object.keys(o).length <= 64, {
+  message: 'too many fields',
+});
+
+export const profileMethods = {
+  /**
+   * Saves the caller's profile in one transaction: the profile fields (`PROFILE_SAVE_FIELDS`; `mobile`,
+   * `shareCode` and `_id` are left as stored, any other field is refused), checked against their bounds and the
+   * editor's required fields, locks and messages; marks the profile complete and, on the first complete save of
+   * an invited member, credits the direct inviter once per member and once per mobile. `rewarded` says
+   * whether this save credited the inviter.
+   */
+  saveProfile: { args: z.tuple([profileArgs]), answer: z.object({ rewarded: z.boolean() }) },
+};
+
 export const tavrContract = defineObject({
   /** The signed-in member's complete record. */
   getFullUserInfo: { args: z.tuple([]), answer: z.custom<MemberRecord>() },
@@ -135,6 +153,7 @@ export const tavrContract = defineObject({
   checkImageSec: { args: z.tuple([z.string().max(2000)]), answer: z.boolean() },
   ...contactMethods,
   ...pointsMethods,
+  ...profileMethods,
   /** (openid, {batchNo, user_name}): pays out the member's stored balance for one cash record. */
   batches_transfer: {
     args: z.tuple([

@@ -14,6 +14,7 @@ import { buyRight } from './points/rights.ts';
 import { approveCardExchange, requestCardExchange } from './exchange.ts';
 import { addComment, sendIntention } from './post-actions.ts';
 import { recordVisit } from './visits.ts';
+import { saveProfile } from './profile.ts';
 
 const CASH = '"tavr_amountHistory"';
 
@@ -202,6 +203,10 @@ export const tavr = implement(tavrContract, {
 
   addComment: {
     handler: (ctx, caller, c) => addComment(ctx, { ...caller, uid: uidOf(caller) }, c),
+  },
+
+  saveProfile: {
+    handler: (ctx, caller, profile) => saveProfile(ctx, uidOf(caller), profile),
   },
 
   weixinUnBind: {

@@ -293,8 +293,9 @@ describe('the same-school contact state in reads', () => {
     expect(Object.keys(await read('viewer', 'settled', '_id,mobile'))).toEqual(['_id', 'mobile']);
   });
 
-  it('restarts the settling time when a member changes their school, a time no client writes', async () => {
-    const me = await s.member({ school: '交大', schoolSince: settled });
+  it('restarts the settling time when a member names their school, a time no client writes', async () => {
+    // a school once cleared may be named again
+    const me = await s.member({ school: ' ', schoolSince: settled });
     const write = (data: Record<string, unknown>) =>
       s.dbReq(me.token, { op: 'update', collection: 'members', docId: me.uid, data });
     const since = async () => (await s.doc('members', me.uid))!.schoolSince;
@@ -323,4 +324,104 @@ describe('the same-school contact state in reads', () => {
     });
     expect(filtered.body.code).toBe('FIELD_DENIED');
   });
+});
+
+describe('no save or direct write changes the mobile, points, VIP fields, completion, a verified name or a set school', () => {
+  type Saver = 'visitor' | 'fresh' | 'verified' | 'schooled';
+  let savers: Record<Saver, Actor>;
+  const PIC = { url: '/static/tavr/defaultAvatar.png', extname: 'png', name: 'me.png' };
+  const base = { avatar_file: PIC, gender: '0', hobby: '读书', homePics: [PIC], amount: 10, isVip: false };
+  beforeAll(async () => {
+    savers = await s.actors({
+      fresh: { ...base, real_name: '新人', mobile: '13811110000', school: '' },
+      verified: { ...base, real_name: '实名', mobile: '13811110001', realNameAuth: { authStatus: 1 } },
+      schooled: { ...base, real_name: '校友', mobile: '13811110002', school: '清华', isCompleteBaseInfo: true },
+    });
+  });
+  const form = { real_name: '新人', gender: '0', hobby: '读书', homePics: [PIC] };
+  const saveAs = (profile: Record<string, unknown>) => ({
+    collection: 'members',
+    call: { object: 'tavr', method: 'saveProfile', args: [profile] },
+  });
+  const direct = (who: Saver, data: Record<string, unknown>) => (x: Record<Saver, Actor>) => ({
+    op: 'update',
+    collection: 'members',
+    docId: x[who]!.uid,
+    data,
+  });
+  const mine = (who: Saver) => (x: Record<Saver, Actor>) => [x[who]!.uid];
+  const holds = (who: Saver, fields: Record<string, unknown>) => (rows: Map<string, any>, x: Record<Saver, Actor>) =>
+    expect(rows.get(x[who]!.uid)).toMatchObject(fields);
+  const denied = { status: 403, code: 'FIELD_DENIED' } as const;
+  const serverOnly = ['amount', 'isVip', 'vipLevel', 'vipLevelValue', 'vieDueDate', 'isSendVip', 'isCompleteBaseInfo'];
+
+  ruleScenario<Saver>(
+    () => ({ s, actors: savers }),
+    [
+      {
+        name: 'a save with the mobile and invite code written back: both stay as stored',
+        who: 'fresh',
+        req: saveAs({ ...form, mobile: '13900000000', shareCode: 'MINE', company: '新公司' }),
+        status: 200,
+        changed: mine('fresh'),
+        after: holds('fresh', { mobile: '13811110000', company: '新公司', isCompleteBaseInfo: true, amount: 10 }),
+      },
+      ...serverOnly.map((field) => ({
+        name: `a save with ${field}`,
+        who: 'fresh' as const,
+        req: saveAs({ ...form, [field]: field === 'isCompleteBaseInfo' ? false : 1 }),
+        ...denied,
+      })),
+      {
+        name: 'a save renaming a verified member',
+        who: 'verified',
+        req: saveAs({ ...form, real_name: '别名' }),
+        ...denied,
+      },
+      {
+        name: 'a save keeping a verified name',
+        who: 'verified',
+        req: saveAs({ ...form, real_name: '实名' }),
+        status: 200,
+        changed: mine('verified'),
+        after: holds('verified', { real_name: '实名' }),
+      },
+      { name: 'a save changing a set school', who: 'schooled', req: saveAs({ ...form, school: '北大' }), ...denied },
+      { name: 'a save clearing a set school', who: 'schooled', req: saveAs({ ...form, school: '' }), ...denied },
+      {
+        name: 'a save keeping a set school',
+        who: 'schooled',
+        req: saveAs({ ...form, school: '清华', hobby: '跑步' }),
+        status: 200,
+        changed: mine('schooled'),
+        after: holds('schooled', { school: '清华', hobby: '跑步' }),
+      },
+      {
+        name: 'a direct rename of a verified member',
+        who: 'verified',
+        req: direct('verified', { real_name: '别名' }),
+        ...denied,
+      },
+      {
+        name: 'a direct change of a set school',
+        who: 'schooled',
+        req: direct('schooled', { school: '北大' }),
+        ...denied,
+      },
+      {
+        name: 'a direct first school and a rename while unverified',
+        who: 'fresh',
+        req: direct('fresh', { school: '复旦', real_name: '新名' }),
+        status: 200,
+        changed: mine('fresh'),
+        after: holds('fresh', { school: '复旦', real_name: '新名' }),
+      },
+      ...['mobile', ...serverOnly].map((field) => ({
+        name: `a direct write of ${field}`,
+        who: 'fresh' as const,
+        req: direct('fresh', { [field]: field === 'mobile' ? '13900000000' : true }),
+        ...denied,
+      })),
+    ],
+  );
 });

@@ -14,6 +14,7 @@ import {
   coverMobile,
   mayQueryInvestment,
 } from '#model/member.ts';
+import { ApiError } from '#model/errors.ts';
 import { bool, files, file, line, list, name, num, obj, oneOf, str, text, type FieldBound } from './bounds.ts';
 import { f } from './sql.ts';
 import type { CollectionDef, Doc, IndexDef, RuleContext } from './types.ts';
@@ -227,8 +228,23 @@ async function present(rows: Doc[], rc: RuleContext, fields: readonly string[] |
 }
 
 /** A change of `school` restarts its settling time; the time is the service's, never a client's. */
-function stampSchool(before: Doc, after: Record<string, Json>) {
+export function stampSchool(before: Record<string, Json>, after: Record<string, Json>) {
   if (JSON.stringify(after.school ?? null) !== JSON.stringify(before.school ?? null)) after.schoolSince = Date.now();
+}
+
+const changes = (before: Record<string, Json>, patch: Record<string, Json>, field: string) =>
+  field in patch && JSON.stringify(patch[field] ?? null) !== JSON.stringify(before[field] ?? null);
+
+/**
+ * The editor's locks, for every write of a member's own record: the name stands once the real-name
+ * verification has passed, and a school stands once it is named (not blank).
+ */
+export function checkProfileLocks(before: Record<string, Json>, patch: Record<string, Json>) {
+  const auth = before.realNameAuth;
+  const verified = typeof auth === 'object' && auth !== null && !Array.isArray(auth) && auth.authStatus === 1;
+  if (verified && changes(before, patch, 'real_name')) throw ApiError.of('FIELD_DENIED', '实名认证后不能修改姓名');
+  const school = typeof before.school === 'string' ? before.school.trim() : '';
+  if (school && changes(before, patch, 'school')) throw ApiError.of('FIELD_DENIED', '毕业院校填写后不能修改');
 }
 
 export const members: CollectionDef = {
@@ -279,6 +295,7 @@ export const members: CollectionDef = {
     update: {
       filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),
       fields: MEMBER_SELF_WRITABLE,
+      check: (before, patch) => checkProfileLocks(before, patch),
       stamp: stampSchool,
     },
   },

@@ -29,6 +29,8 @@ export interface Move {
   comment: string;
   /** Key of a one-off move. */
   businessId?: string;
+  /** Further fields of the history row, for keys the collection hides from clients (`reward`, `rewardMobile`). */
+  keys?: Record<string, Json>;
   /** The refusal's message for a debit above the balance, given the balance. */
   refusal?: (balance: number) => string;
 }
@@ -79,7 +81,7 @@ export async function move(target: Db | Queryable, m: Move): Promise<Moved> {
       create_date: Date.now(),
     };
     const { _id, ...doc } = row;
-    await tx.query(`insert into ${C.scores} (_id, doc) values ($1, $2)`, [_id, JSON.stringify(doc)]);
+    await tx.query(`insert into ${C.scores} (_id, doc) values ($1, $2)`, [_id, JSON.stringify({ ...m.keys, ...doc })]);
     return { balance, row };
   });
 }

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routes } from '@/pages.ts';
+import { router } from '@/platform/index.ts';
+import {
+  bodyText,
+  captureSmsCodes,
+  pageDriver,
+  settle,
+  signInAs,
+  storedDoc,
+  toastText,
+  top,
+  until,
+  usePageService,
+  waitFor,
+  type TestMember,
+} from '@/platform/testing.ts';
+import { resetRouter } from '@/platform/router.ts';
+import { signOutLocally, store } from '@/cloud/account-store.ts';
+import PickRegions from '@/components/pick-regions/pick-regions.vue';
+
+const { s, host } = usePageService();
+const sentCodes = captureSmsCodes(s);
+const { page, fill, clickButton } = pageDriver(host);
+
+const EDITOR = 'subPages/editorUserInfo/editorUserInfo';
+const PIC = { url: '/static/tavr/defaultAvatar.png', extname: 'png', name: 'me.png' };
+let mobiles = 0;
+const nextMobile = () => '1391000' + String(++mobiles).padStart(4, '0');
+/** A member whose profile the editor can save as it loads. */
+const complete = () => ({
+  real_name: '张三',
+  gender: '0',
+  hobby: '登山',
+  mobile: nextMobile(),
+  avatar_file: PIC,
+  homePics: [PIC],
+  shareCode: 'SC-STORED',
+});
+/** The located position of Nanshan, Shenzhen, as the app stores it. */
+const SHENZHEN = {
+  ad_info: { city_code: '156440300', nation_code: '156', adcode: '440300' },
+  address_component: { province: '广东省', city: '深圳市', district: '南山区' },
+};
+
+async function openEditor(fields: Record<string, unknown>, located: unknown = SHENZHEN): Promise<TestMember> {
+  const m = await s.member(fields);
+  if (located) localStorage.setItem('locationRes', JSON.stringify(located));
+  await signInAs(m);
+  await router.relaunch(routes.userinfo());
+  const before = loads;
+  await router.open(routes.editorUserInfo());
+  await until(() => top()?.path === EDITOR && loads > before, 'the editor with its member');
+  await settle();
+  return m;
+}
+const field = (name: string) => page().find(`.van-field:has([name="${name}"])`);
+const input = (name: string) => page().find<HTMLInputElement>(`[name="${name}"]`);
+const errorOf = (name: string) => field(name).find('.van-field__error-message');
+const save = () => page().find('.full-bottom__btn').trigger('click');
+const closePopup = async () => {
+  const ok = [...document.querySelectorAll<HTMLElement>('.editor-user-info__ok')].find((e) => e.offsetParent !== null);
+  ok?.click();
+  await settle();
+};
+
+/** Bodies of the saves the page sent, and the member loads answered. */
+let saves: unknown[] = [];
+let loads = 0;
+let realFetch: typeof fetch;
+beforeEach(() => {
+  signOutLocally();
+  localStorage.clear();
+  saves = [];
+  realFetch = globalThis.fetch;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (String(input).includes('/api/object/tavr/saveProfile')) saves.push(JSON.parse(String(init?.body)).args[0]);
+    const r = await realFetch(input, init);
+    if (String(input).includes('/api/object/tavr/getFullUserInfo')) loads++;
+    return r;
+  }) as typeof fetch;
+});
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  resetRouter();
+});
+
+describe('validation', () => {
+  // the stored profile differs from a complete one by …, the message under its row (or under the avatar)
+  const table: [string, Record<string, unknown>, string | null, string | null][] = [
+    ['no name', { real_name: '' }, 'real_name', '姓名不能为空'],
+    ['a blank name', { real_name: '   ' }, 'real_name', '姓名不能为空'],
+    ['no hobby', { hobby: '' }, 'hobby', '兴趣爱好不能为空'],
+    ['no gender', { gender: '' }, 'gender', '性别不能为空'],
+    ['a gender no option has', { gender: '7' }, 'gender', '性别不能为空'],
+    ['no mobile', { mobile: '' }, 'mobile', '手机号码不能为空'],
+    [
+      'no avatar',
+      { avatar_file: { url: '', extname: '', name: '' } },
+      null,
+      '请上传您的真实头像，以便其他人更好的认识您',
+    ],
+    ['no showcase photo', { homePics: [] }, null, null],
+  ];
+  it.each(table)(
+    'refuses a profile with %s: its message, the toast, nothing written',
+    async (_l, has, row, message) => {
+      const m = await openEditor({ ...complete(), ...has });
+      await closePopup();
+      const before = await storedDoc(s, 'members', m.uid);
+      await save();
+      await until(() => toastText().includes('请先完善表单数据'), 'the toast');
+      if (row) expect(errorOf(row).text()).toBe(message);
+      else if (message) expect(page().find('.editor-user-info__avatar .editor-user-info__hint').text()).toBe(message);
+      else expect(page().find('.editor-user-info__home-pics .editor-user-info__hint').exists()).toBe(true);
+      // every other required row passes
+      const shown = page()
+        .findAll('.van-field__error-message')
+        .map((e) => e.text());
+      expect(shown).toEqual(row ? [message] : []);
+      expect(saves).toEqual([]);
+      expect(await storedDoc(s, 'members', m.uid)).toEqual(before);
+      expect(top().path).toBe(EDITOR);
+    },
+  );
+});
+
+describe('loading', () => {
+  it('locks a verified name and a set school, shows the store invite code and opens the picker at the city', async () => {
+    await openEditor({
+      ...complete(),
+      realNameAuth: { authStatus: 1 },
+      school: '清华大学',
+      isCompleteBaseInfo: true,
+      cityName: '杭州市',
+      citys: [
+        { code: '33', name: '浙江省' },
+        { code: '3301', name: '杭州市' },
+      ],
+    });
+    expect(input('real_name').element.disabled).toBe(true);
+    expect(input('school').element.disabled).toBe(true);
+    expect(input('school').element.value).toBe('清华大学');
+    expect(input('mobile').element.readOnly).toBe(true);
+    expect([input('shareCode').element.value, input('shareCode').element.disabled]).toEqual([
+      store.userInfo.shareCode,
+      true,
+    ]);
+    expect(input('cityName').element.value).toBe('杭州市');
+    const picker = page().findComponent(PickRegions).vm as any;
+    expect(picker.cityArr[picker.multiIndex[1]].name).toBe('杭州市');
+    // a complete profile opens no popup
+    expect(bodyText()).not.toContain('可获得50到1000Kesti值奖励');
+  });
+
+  it('leaves an unverified name and a blank school open, and invites to complete the profile', async () => {
+    await openEditor({ ...complete(), realNameAuth: { authStatus: 0 }, school: ' ' });
+    expect(input('real_name').element.disabled).toBe(false);
+    expect(input('school').element.disabled).toBe(false);
+    await until(() => bodyText().includes('填写完整资料，并上传相册照片，'), 'the complete-profile popup');
+    expect(bodyText()).toContain('可获得50到1000Kesti值奖励');
+    expect(bodyText()).toContain('尊敬的用户');
+    await closePopup();
+    await waitFor(
+      () => ![...document.querySelectorAll<HTMLElement>('.image-popup')].some((e) => e.style.display !== 'none'),
+      'the popup to close',
+    );
+  });
+
+  it.each([
+    [
+      'a member without a city takes the located one, with its province and city',
+      {},
+      '广东省.深圳市.南山区',
+      ['广东省', '深圳市'],
+    ],
+    ['a member whose city is empty keeps it empty', { cityName: '', citys: [] }, '', []],
+    [
+      'a member with a city keeps it',
+      { cityName: '杭州市', citys: [{ code: '3301', name: '杭州市' }] },
+      '杭州市',
+      ['杭州市'],
+    ],
+  ])('%s', async (_l, has, cityName, citys) => {
+    const m = await openEditor({ ...complete(), ...has });
+    await closePopup();
+    expect(input('cityName').element.value).toBe(cityName);
+    await save();
+    await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
+    const doc = await storedDoc(s, 'members', m.uid);
+    expect([doc.cityName, doc.citys.map((c: { name: string }) => c.name)]).toEqual([cityName, citys]);
+  });
+});
+
+describe('saving', () => {
+  it('saves a first complete profile, credits the inviter and lands on the user centre', async () => {
+    const inviter = await s.member({ amount: 20 });
+    const m = await openEditor({ ...complete(), inviter_uid: [inviter.uid], amount: 5 });
+    await closePopup();
+    await fill('[name="height"]', '175');
+    await fill('[name="company"]', '新公司');
+    await save();
+    await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
+    const doc = await storedDoc(s, 'members', m.uid);
+    expect(doc).toMatchObject({ height: 175, salary: null, company: '新公司', isCompleteBaseInfo: true, amount: 5 });
+    expect(doc.shareCode).toBe('SC-STORED');
+    expect((await storedDoc(s, 'members', inviter.uid)).amount).toBe(70);
+    // what the editor shows but never writes stays out of the save
+    expect(saves).toHaveLength(1);
+    expect(Object.keys(saves[0] as object)).not.toContain('mobile');
+    expect(Object.keys(saves[0] as object)).not.toContain('shareCode');
+    expect(store.userInfo.isCompleteBaseInfo).toBe(true);
+  });
+
+  it("shows the service's refusal and stays, the button enabled again", async () => {
+    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true });
+    await fill('[name="height"]', '999');
+    await save();
+    await until(() => toastText() === '字段 height 的值无效：不能大于 300', 'the refusal');
+    expect(top().path).toBe(EDITOR);
+    expect((await storedDoc(s, 'members', m.uid)).height).toBeUndefined();
+    expect(page().find('.full-bottom__btn').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('binding the mobile', () => {
+  it('falls back from one-tap binding to the SMS page and shows the bound number on return', async () => {
+    const m = await openEditor({ ...complete(), mobile: '' });
+    await closePopup();
+    await field('mobile').trigger('click');
+    await until(
+      () => top()?.path === 'packages/account/bind-mobile/bind-mobile' && page().find('input[name="mobile"]').exists(),
+      'the SMS binding page',
+    );
+    expect(toastText()).toBe("一键绑定失败，请手动绑定!(网页版不支持本机号码一键绑定)'");
+    const mobile = nextMobile();
+    await fill('input[name="mobile"]', mobile);
+    await clickButton('获取验证码');
+    const code = await until(() => sentCodes.get(mobile), 'the SMS code');
+    await fill('input[name="code"]', code);
+    await clickButton('绑定');
+    await until(() => top()?.path === EDITOR, 'the editor again');
+    await until(() => input('mobile').element.value === mobile, 'the bound number');
+    expect((await storedDoc(s, 'members', m.uid)).mobile).toBe(mobile);
+  });
+});
