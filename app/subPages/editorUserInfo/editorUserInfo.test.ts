@@ -4,6 +4,7 @@ import { router } from '@/platform/index.ts';
 import {
   bodyText,
   captureSmsCodes,
+  insertDocs,
   pageDriver,
   settle,
   signInAs,
@@ -242,5 +243,25 @@ describe('binding the mobile', () => {
     await until(() => top()?.path === EDITOR, 'the editor again');
     await until(() => input('mobile').element.value === mobile, 'the bound number');
     expect((await storedDoc(s, 'members', m.uid)).mobile).toBe(mobile);
+  });
+});
+
+describe('the school picker above the editor', () => {
+  it('writes the picked school into the open school row', async () => {
+    await insertDocs(s, 'tavr_school', { sch1: { name: '浙江大学', pinyin: 'Zhejiangdaxue' } });
+    await openEditor({ ...complete(), school: '' });
+    await closePopup();
+    await router.open(routes.selectSchool());
+    const cell = await until(
+      () =>
+        host()
+          .findAll('.select-school__item')
+          .find((c) => c.text() === '浙江大学'),
+      'the school list',
+    );
+    await cell.trigger('click');
+    await until(() => top()?.path === EDITOR, 'back in the editor');
+    await settle();
+    expect(input('school').element.value).toBe('浙江大学');
   });
 });
