@@ -2,8 +2,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { routes, packagePages } from '@/pages.ts';
 import { getShareMessage, router, sharePage, topPage } from '@/platform/index.ts';
 import { getPushClientId } from '@/platform/device.ts';
-import { insertDocs, patchDoc, settle, signInAs, storedDoc, until, usePageService } from '@/platform/testing.ts';
-import { signOutLocally, store } from '@/cloud/account-store.ts';
+import {
+  insertDocs,
+  patchDoc,
+  settle,
+  signInAs,
+  storedDoc,
+  until,
+  usePageService,
+  useToken,
+} from '@/platform/testing.ts';
+import { signOutLocally, startAccount, store } from '@/cloud/account-store.ts';
 import { config } from '@/common/config.ts';
 import { getTimestampNextDays } from '@/common/util.ts';
 import { chatClient } from '@/packages/chat/client.ts';
@@ -179,6 +188,27 @@ describe('the home tab prompts', () => {
 });
 
 describe('the show sequence', () => {
+  it('after a launch with a stored session, waits for the member before the gifts and prompts', async () => {
+    const m = await s.member({ isCompleteBaseInfo: true });
+    await insertDocs(s, 'tavr_gifts', {
+      ['gift_' + m.uid]: { uid: m.uid, sendUid: 'listed', type: 0, status: 0, amount: 50, create_time: 1 },
+    });
+    const giftLine = () => document.querySelector('.gift-show__line')?.textContent?.replace(/\s+/g, '') ?? '';
+    // the read of the member's own record answers late, as on a slow network
+    const send = globalThis.fetch;
+    const ownRecord = JSON.stringify({ op: 'get', collection: 'members', where: { _id: { $uid: true } } });
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(init?.body ?? '').includes(ownRecord)) await new Promise((r) => setTimeout(r, 300));
+      return send(input, init);
+    });
+    useToken(m.token);
+    void startAccount();
+    await open();
+    await until(() => giftLine(), 'the gift popup');
+    expect(giftLine()).toBe('您收到了来自“名录会员”赠送的玫瑰');
+    expect(promptLines()).toEqual([]);
+  });
+
   it('stores the configuration, writes the push client id, reloads the store and loads the conversations', async () => {
     localStorage.setItem(
       'dictsData',
