@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   cspRefused,
+  declineHomePrompt,
   describeBrowser,
   launchBrowser,
   newPhoneContext,
@@ -54,6 +55,7 @@ describeBrowser('chat and the unread badge', () => {
     await mine.locator('.van-badge').filter({ hasText: '1' }).waitFor({ timeout: 1000 });
     await screenshot(page, 'chat-badge-on-home');
 
+    await declineHomePrompt(page);
     await mine.click();
     await page.locator('.tavr-page:visible').getByText('好友消息').click();
     const row = page.locator(`.tavr-page:visible [data-conversation="${id}"]`);

@@ -212,6 +212,13 @@ export function cspRefused(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __cspRefused?: string[] }).__cspRefused ?? []);
 }
 
+/** Answers "否" to the home tab's prompt (a new member's profile is incomplete, so one comes on every show). */
+export async function declineHomePrompt(page: Page): Promise<void> {
+  const no = page.locator('.prompt-popup').filter({ visible: true }).getByRole('button', { name: '否' });
+  await no.click();
+  await no.waitFor({ state: 'hidden' });
+}
+
 /** Keeps a screenshot as a test artefact under test-results/screenshots/. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true });

@@ -2,7 +2,7 @@
 // ended sends the member from a guarded page to the login page.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
+import { declineHomePrompt, describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const ME = 'pages/userinfo/userinfo';
@@ -39,6 +39,7 @@ describeBrowser('history and sessions', () => {
     await signedInAs(m.token);
     await t.page.goto('/#/' + HOME);
     await shows(HOME);
+    await declineHomePrompt(t.page);
     await t.page.locator('.tavr-page:visible .my-tabbar__slot[data-slot="4"]').click();
     await shows(ME);
     await visiblePage(t.page, ME).getByText('好友消息').click();
