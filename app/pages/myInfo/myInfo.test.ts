@@ -12,6 +12,7 @@ import {
   top,
   until,
   usePageService,
+  useToken,
   waitFor,
   type TestMember,
 } from '@/platform/testing.ts';
@@ -144,6 +145,16 @@ describe('what a profile reaches and shows', () => {
     expect(rowValue('最近创业投资意向')).toBe('强烈');
     expect(rowValue('可投资金')).toBe('100万以上');
     expect((await s.rows('tavr_action')).size).toBe(before);
+  });
+
+  it('shows the own profile when opened at launch, before the restored session has loaded its member', async () => {
+    useToken(owner.token);
+    store.hasLogin = true;
+    await openProfile(null);
+    expect(top().path).toBe('pages/myInfo/myInfo');
+    await waitFor(() => page().find('.id-card__name').text() === '张三', 'the own record');
+    await waitFor(() => rowValue('可投资金') !== '***', 'the investment check');
+    expect(rowValue('可投资金')).toBe('100万以上');
   });
 
   it('shows the particulars, the album and the company lines', async () => {
@@ -398,6 +409,8 @@ describe('investment rows', () => {
       });
     }
     await openProfile(viewer, { id: owner.uid });
+    // The rights are read once the member is in.
+    if (shown) await waitFor(() => rowValue('最近创业投资意向') !== '***', 'the investment check');
     expect(rowValue('最近创业投资意向')).toBe(shown ? '强烈' : '***');
     expect(rowValue('可投资金')).toBe(shown ? '100万以上' : '***');
   });
