@@ -1,9 +1,6 @@
 // A member invited by a demo member completes the profile in the browser (every required field, the avatar and
 // showcase photo uploaded, the mobile bound by SMS after the one-tap fallback, a region picked), saves, and is
 // then found in the directory, also under the picked region; the inviter is credited 50 points once.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demoMembers } from '../server/seed/data.ts';
@@ -11,12 +8,9 @@ import { DEFAULT_DEMO_PASSWORD } from '../server/seed/index.ts';
 import { encodePng } from '../server/seed/png.ts';
 import { describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EDITOR = 'subPages/editorUserInfo/editorUserInfo';
 const HOME = 'pages/index/index';
 const visiblePage = (page: Page, p: string) => page.locator(`.tavr-page[data-path="${p}"]`).filter({ visible: true });
-/** The member profile, which draws the ID card, when this build has it. */
-const hasProfilePage = fs.existsSync(path.join(root, 'app/pages/myInfo/myInfo.vue'));
 
 /** A small opaque PNG of one colour. */
 function png(r: number, g: number, b: number): Buffer {
@@ -132,7 +126,7 @@ describeBrowser('completing the profile', () => {
     await screenshot(t.page, 'profile-directory-region');
   });
 
-  it.skipIf(!hasProfilePage)("the inviter's ID card shows the new balance", async () => {
+  it("the inviter's ID card shows the new balance", async () => {
     const boss = await signIn(inviter.username, DEFAULT_DEMO_PASSWORD);
     const balance = await balanceOf(boss.token);
     await t.context.addInitScript((token) => localStorage.setItem('tavr_token', token), boss.token);
