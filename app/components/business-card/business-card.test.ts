@@ -539,6 +539,38 @@ describe('business-card cooperation intention', () => {
     expect(notices.rows.every((r) => r.doc.payload?.subType === 'HE_ZUO_YI_XIANG')).toBe(true);
   });
 
+  it.each([
+    ['an empty text, whose notice repeats its title', '', '"王五"对你发布的商机，发起了合作意向'],
+    ['a text, which the notice carries', '想合作', '想合作'],
+  ])('sends %s', async (_label, text, content) => {
+    const author = await makeAuthor();
+    const postId = await makePost(author, { type: 1 });
+    const viewer = await s.member({ real_name: '王五' });
+    const { w } = await cardFor(viewer, postId);
+    await w.find('.business-card__intention').trigger('click');
+    await waitFor(() => popupShown('business-card__intention-popup'), 'the popup');
+    await typeIntention(text);
+    clickIn('business-card__intention-popup', '发送');
+    await waitFor(() => toastText().includes('提交成功'), '提交成功');
+
+    const stored = (await storedActions(postId)).filter((a) => a.actionType === 3);
+    expect(stored.map((a) => [a.uid, a.content])).toEqual([[viewer.uid, text]]);
+    const notices = await s.db.query<{ doc: any }>(`select doc from notices where doc->>'user_id' = $1`, [author.uid]);
+    expect(notices.rows.map((r) => r.doc)).toEqual([
+      expect.objectContaining({
+        title: '"王五"对你发布的商机，发起了合作意向',
+        content,
+        payload: expect.objectContaining({
+          subType: 'HE_ZUO_YI_XIANG',
+          confirmText: '同意',
+          state: false,
+          path: false,
+          data: { from_uid: viewer.uid, businessId: postId },
+        }),
+      }),
+    ]);
+  });
+
   it('the close icon empties the text without sending; a failed send shows the error and keeps the popup', async () => {
     const author = await makeAuthor();
     const postId = await makePost(author, { type: 1 });
@@ -654,6 +686,16 @@ describe('business-card comments', () => {
 
     const notices = await s.db.query<{ doc: any }>(`select doc from notices where doc->>'user_id' = $1`, [author.uid]);
     expect(notices.rows).toHaveLength(2);
+    const title = '"赵六"评论了您的缘分圈';
+    for (const { doc } of notices.rows) {
+      expect(doc).toMatchObject({ title, content: title });
+      expect(doc.payload).toMatchObject({
+        subType: 'SYSTEM',
+        businessType: 'pinglun',
+        confirmText: '同意',
+        data: { businessId: postId },
+      });
+    }
   });
 
   it('deletes only the member’s own comment after 确认删除？', async () => {

@@ -41,8 +41,10 @@ async function openRequest(query: Record<string, string> = {}) {
 
 const requests = async () =>
   (
-    await s.db.query<{ doc: any }>(`select doc from "tavr_exchangeCard" where doc->>'uid' = $1`, [applicant.uid])
-  ).rows.map((r) => r.doc);
+    await s.db.query<{ _id: string; doc: any }>(`select _id, doc from "tavr_exchangeCard" where doc->>'uid' = $1`, [
+      applicant.uid,
+    ])
+  ).rows.map((r) => ({ _id: r._id, ...r.doc }));
 const noticesOf = async (uid: string) =>
   (await s.db.query<{ doc: any }>(`select doc from notices where doc->>'user_id' = $1`, [uid])).rows.map((r) => r.doc);
 const successShown = () => page().find('.image-popup__box').exists() && page().find('.image-popup__box').isVisible();
@@ -69,6 +71,15 @@ describe('card-exchange request page', () => {
     const [notice] = await noticesOf(asked.uid);
     expect(notice.title).toBe('"李四"申请与您交换名片');
     expect(notice.content).toBe(notice.title);
+    // the approval page opens the request by the notice's businessId
+    expect(notice.payload).toMatchObject({
+      subType: 'EXCHANGE_CARD',
+      confirmText: '同意',
+      state: false,
+      path: false,
+      data: { from_uid: applicant.uid, businessId: (await requests())[0]._id },
+    });
+    expect(notice.payload.data).not.toHaveProperty('isApprove');
 
     await clickButton('我知道了');
     await until(() => top()?.path === 'pages/index/index', 'the home tab');
@@ -107,6 +118,13 @@ describe('card-exchange request page', () => {
     await clickButton('提交申请');
     await waitFor(() => toastText() === expected.body.message, 'the refusal toast');
     expect(successShown()).toBe(false);
+  });
+
+  it('a tap on the picture of the member asked opens their profile', async () => {
+    await openRequest();
+    await page().find('.user-header__avatar').trigger('click');
+    await until(() => top()?.path === 'pages/myInfo/myInfo', 'the profile');
+    expect(top().query).toEqual({ id: asked.uid, name: '张三' });
   });
 
   it('"返回" switches to the home tab; the blank title goes back one page', async () => {
