@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { store } from '@/cloud/account-store.ts';
-import { router } from '@/platform/index.ts';
+import { router, ui } from '@/platform/index.ts';
 import {
   mountRuntime,
   patchDoc,
@@ -51,6 +51,8 @@ async function tap(w: Popup, i: 0 | 1, text: string) {
   await flushPromises();
 }
 const closeIcon = (w: Popup, i: 0 | 1) => popup(w, i).find('.image-popup__close');
+/** Records the toasts shown from now on, with their options. */
+const toasts = () => vi.spyOn(ui, 'toast');
 
 async function rights(uid: string) {
   const r = await s.db.query<{ doc: any }>(`select doc from "tavr_kestiExpense" where doc->>'uid' = $1`, [uid]);
@@ -103,6 +105,13 @@ describe('my-benefitPopup', () => {
     expect(shown(w, 0)).toBe(false);
     expect(shown(w, 1)).toBe(true);
     expect(lines(w, 1)).toEqual(['消耗1000个']);
+
+    // the purchase popup's own close icon ends the road
+    await closeIcon(w, 1).trigger('click');
+    await flushPromises();
+    expect(shown(w, 0)).toBe(false);
+    expect(shown(w, 1)).toBe(false);
+    expect(top()).toBeUndefined();
   });
 
   it.each([
@@ -192,8 +201,10 @@ describe('my-benefitPopup', () => {
 
     // Another device spent points: the reload before paying sees it.
     await patchDoc(s, 'members', buyer.uid, { amount: 30 });
+    const shownToasts = toasts();
     await tap(w, 1, '去消耗');
     await waitFor(() => toastText() === '您当前可用Kesti值为30,余额不足，支付失败，请充值', 'the balance toast');
+    expect(shownToasts.mock.calls).toEqual([['您当前可用Kesti值为30,余额不足，支付失败，请充值', { duration: 3000 }]]);
     expect(shown(w, 1)).toBe(true);
     expect(await rights(buyer.uid)).toEqual([]);
     expect(button(w, 1, '去消耗').attributes('disabled')).toBeDefined();
@@ -222,8 +233,10 @@ describe('my-benefitPopup', () => {
     const keys = captureRequestKeys(1);
     const w = await opened(buyer, { type: 4, buyValue: 1000 });
     await tap(w, 0, '否');
+    const shownToasts = toasts();
     await tap(w, 1, '去消耗');
     await waitFor(() => toastText().startsWith('支付失败,'), 'the network failure toast');
+    expect(shownToasts.mock.calls).toEqual([[expect.stringMatching(/^支付失败,./), { duration: 3000 }]]);
     expect(shown(w, 1)).toBe(true);
     expect((await storedDoc(s, 'members', buyer.uid)).amount).toBe(0);
 
