@@ -19,6 +19,8 @@ import {
 import { resetRouter } from '@/platform/router.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
 import PickRegions from '@/components/pick-regions/pick-regions.vue';
+import { DatePicker } from 'vant';
+import dayjs from 'dayjs';
 
 const { s, host } = usePageService();
 const sentCodes = captureSmsCodes(s);
@@ -166,6 +168,28 @@ describe('loading', () => {
       () => ![...document.querySelectorAll<HTMLElement>('.image-popup')].some((e) => e.style.display !== 'none'),
       'the popup to close',
     );
+  });
+
+  it('offers birth dates from 70 to 10 years back in the local calendar, wherever the phone is', async () => {
+    const zone = process.env.TZ;
+    // west of Greenwich a date text read as UTC falls on the day before
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      await openEditor({ ...complete(), isCompleteBaseInfo: true, birthDay: '' });
+      await field('birthDay').trigger('click');
+      const picker = await until(() => {
+        const p = host().findComponent(DatePicker);
+        return p.exists() ? p : undefined;
+      }, 'the date picker');
+      const day = (d: Date) => dayjs(d).format('YYYY-MM-DD');
+      const back = (years: number) => dayjs().subtract(years, 'year').format('YYYY-MM-DD');
+      expect([day(picker.props('minDate')), day(picker.props('maxDate'))]).toEqual([back(70), back(10)]);
+      // it opens at the youngest date offered
+      expect(picker.props('modelValue').join('-')).toBe(back(10));
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
   });
 
   it.each([
