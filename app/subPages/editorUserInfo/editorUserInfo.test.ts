@@ -21,6 +21,7 @@ import { signOutLocally, store } from '@/cloud/account-store.ts';
 import PickRegions from '@/components/pick-regions/pick-regions.vue';
 import { DatePicker } from 'vant';
 import dayjs from 'dayjs';
+import { encodePng } from '../../../server/seed/png.ts';
 
 const { s, host } = usePageService();
 const sentCodes = captureSmsCodes(s);
@@ -245,6 +246,30 @@ describe('saving', () => {
     expect(top().path).toBe(EDITOR);
     expect((await storedDoc(s, 'members', m.uid)).height).toBeUndefined();
     expect(page().find('.full-bottom__btn').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('pictures', () => {
+  it('keeps the album pictures stored before one of a picked batch fails to upload', async () => {
+    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true, pics: [] });
+    const input = page().find('.editor-user-info__pics .van-uploader__input');
+    Object.defineProperty(input.element, 'files', {
+      configurable: true,
+      value: [
+        new File([new Uint8Array(encodePng(1, 1, new Uint8Array([9, 9, 9, 255])))], 'a.png', { type: 'image/png' }),
+        new File(['no picture'], 'b.png', { type: 'image/png' }),
+      ],
+    });
+    await input.trigger('change');
+    await until(() => toastText() !== '', 'the failure');
+    await settle();
+    expect(page().findAll('.editor-user-info__pics .van-uploader__preview')).toHaveLength(1);
+    expect(page().find('.full-bottom__btn').attributes('disabled')).toBeUndefined();
+    await save();
+    await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
+    expect((await storedDoc(s, 'members', m.uid)).pics).toEqual([
+      expect.objectContaining({ url: expect.stringMatching(/^\/api\/files\//) }),
+    ]);
   });
 });
 
