@@ -238,13 +238,16 @@ describe('saving', () => {
     expect(store.userInfo.isCompleteBaseInfo).toBe(true);
   });
 
-  it("shows the service's refusal and stays, the button enabled again", async () => {
-    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true });
-    await fill('[name="height"]', '999');
+  it.each([
+    ['999', '字段 height 的值无效：不能大于 300'],
+    ['-', '字段 height 的值无效：必须是数字'],
+  ])("shows the service's refusal of a height %j and stays, the button enabled again", async (height, refusal) => {
+    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true, height: 180 });
+    await fill('[name="height"]', height);
     await save();
-    await until(() => toastText() === '字段 height 的值无效：不能大于 300', 'the refusal');
+    await until(() => toastText() === refusal, 'the refusal');
     expect(top().path).toBe(EDITOR);
-    expect((await storedDoc(s, 'members', m.uid)).height).toBeUndefined();
+    expect((await storedDoc(s, 'members', m.uid)).height).toBe(180);
     expect(page().find('.full-bottom__btn').attributes('disabled')).toBeUndefined();
   });
 });
