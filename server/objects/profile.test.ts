@@ -93,6 +93,7 @@ describe('saving the profile', () => {
       {},
       '请上传您的真实头像，以便其他人更好的认识您',
     ],
+    ['an avatar that is a bare address', { avatar_file: PIC.url }, {}, '请上传您的真实头像，以便其他人更好的认识您'],
     ['a blank name', {}, { real_name: '  ' }, '姓名不能为空'],
     ['no hobby', {}, { hobby: '' }, '兴趣爱好不能为空'],
     ['no gender', {}, { gender: '' }, '性别不能为空'],

@@ -52,8 +52,9 @@ export function profilePatch(sent: Record<string, unknown>): Doc {
 
 /** Refuses a profile that lacks what the editor requires, with the editor's own message. */
 export function checkComplete(after: Doc) {
+  // as the editor sees it: the `url` of a FileRef (a bare address is no avatar to the app)
   const avatar = after.avatar_file;
-  const avatarUrl = typeof avatar === 'object' && avatar !== null && !Array.isArray(avatar) ? avatar.url : avatar;
+  const avatarUrl = typeof avatar === 'object' && avatar !== null && !Array.isArray(avatar) ? avatar.url : undefined;
   if (!filled(avatarUrl)) throw badRequest('PROFILE_INCOMPLETE', PROFILE_REQUIRED.avatar_file);
   for (const field of ['real_name', 'hobby', 'gender', 'mobile'] as const) {
     if (!filled(after[field])) throw badRequest('PROFILE_INCOMPLETE', PROFILE_REQUIRED[field]);

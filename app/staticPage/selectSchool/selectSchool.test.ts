@@ -74,7 +74,7 @@ describe('the school list', () => {
     expect(topPage()?.title).toBe('选择毕业院校');
   });
 
-  it('shows the stored list before the read answers, searches it, and keeps the search over the new list', async () => {
+  it('shows the stored list before the read answers; a search meanwhile finds nothing, then the read shows', async () => {
     storage.set(STORE_KEY, [{ letter: 'Z', data: [{ name: '旧的北京学院' }, { name: '浙江大学' }] }]);
     let release!: () => void;
     const answered = new Promise<void>((r) => (release = r));
@@ -86,13 +86,14 @@ describe('the school list', () => {
       await openPicker();
       await settle();
       expect(sections()).toEqual([['Z', ['旧的北京学院', '浙江大学']]]);
+      // the full list is the read's, still empty: the stored groups are only shown
       await searchFor('北京');
-      expect(sections()).toEqual([['Z', ['旧的北京学院']]]);
+      expect(sections()).toEqual([]);
       release();
-      await until(() => sections()[0]?.[0] === 'B', 'the read');
-      expect(sections()).toEqual([['B', ['北京大学', '北京师范大学']]]);
-      await searchFor('');
+      await until(() => sections().length === 3, 'the read');
       expect(sections()).toEqual(READ);
+      await searchFor('北京');
+      expect(sections()).toEqual([['B', ['北京大学', '北京师范大学']]]);
     } finally {
       restore();
     }

@@ -19,6 +19,9 @@ import {
 import { resetRouter } from '@/platform/router.ts';
 import { signOutLocally, store } from '@/cloud/account-store.ts';
 import PickRegions from '@/components/pick-regions/pick-regions.vue';
+import { DatePicker } from 'vant';
+import dayjs from 'dayjs';
+import { encodePng } from '../../../server/seed/png.ts';
 
 const { s, host } = usePageService();
 const sentCodes = captureSmsCodes(s);
@@ -168,6 +171,28 @@ describe('loading', () => {
     );
   });
 
+  it('offers birth dates from 70 to 10 years back in the local calendar, wherever the phone is', async () => {
+    const zone = process.env.TZ;
+    // west of Greenwich a date text read as UTC falls on the day before
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      await openEditor({ ...complete(), isCompleteBaseInfo: true, birthDay: '' });
+      await field('birthDay').trigger('click');
+      const picker = await until(() => {
+        const p = host().findComponent(DatePicker);
+        return p.exists() ? p : undefined;
+      }, 'the date picker');
+      const day = (d: Date) => dayjs(d).format('YYYY-MM-DD');
+      const back = (years: number) => dayjs().subtract(years, 'year').format('YYYY-MM-DD');
+      expect([day(picker.props('minDate')), day(picker.props('maxDate'))]).toEqual([back(70), back(10)]);
+      // it opens at the youngest date offered
+      expect(picker.props('modelValue').join('-')).toBe(back(10));
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it.each([
     [
       'a member without a city takes the located one, with its province and city',
@@ -213,14 +238,41 @@ describe('saving', () => {
     expect(store.userInfo.isCompleteBaseInfo).toBe(true);
   });
 
-  it("shows the service's refusal and stays, the button enabled again", async () => {
-    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true });
-    await fill('[name="height"]', '999');
+  it.each([
+    ['999', '字段 height 的值无效：不能大于 300'],
+    ['-', '字段 height 的值无效：必须是数字'],
+  ])("shows the service's refusal of a height %j and stays, the button enabled again", async (height, refusal) => {
+    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true, height: 180 });
+    await fill('[name="height"]', height);
     await save();
-    await until(() => toastText() === '字段 height 的值无效：不能大于 300', 'the refusal');
+    await until(() => toastText() === refusal, 'the refusal');
     expect(top().path).toBe(EDITOR);
-    expect((await storedDoc(s, 'members', m.uid)).height).toBeUndefined();
+    expect((await storedDoc(s, 'members', m.uid)).height).toBe(180);
     expect(page().find('.full-bottom__btn').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('pictures', () => {
+  it('keeps the album pictures stored before one of a picked batch fails to upload', async () => {
+    const m = await openEditor({ ...complete(), isCompleteBaseInfo: true, pics: [] });
+    const input = page().find('.editor-user-info__pics .van-uploader__input');
+    Object.defineProperty(input.element, 'files', {
+      configurable: true,
+      value: [
+        new File([new Uint8Array(encodePng(1, 1, new Uint8Array([9, 9, 9, 255])))], 'a.png', { type: 'image/png' }),
+        new File(['no picture'], 'b.png', { type: 'image/png' }),
+      ],
+    });
+    await input.trigger('change');
+    await until(() => toastText() !== '', 'the failure');
+    await settle();
+    expect(page().findAll('.editor-user-info__pics .van-uploader__preview')).toHaveLength(1);
+    expect(page().find('.full-bottom__btn').attributes('disabled')).toBeUndefined();
+    await save();
+    await until(() => top()?.path === 'pages/userinfo/userinfo', 'the user-centre tab');
+    expect((await storedDoc(s, 'members', m.uid)).pics).toEqual([
+      expect.objectContaining({ url: expect.stringMatching(/^\/api\/files\//) }),
+    ]);
   });
 });
 
