@@ -127,13 +127,6 @@ describe('what a profile reaches and shows', () => {
     },
   );
 
-  it('opens the sign-in for a visitor who taps an investment row, and brings them back', async () => {
-    await openProfile(null, { id: owner.uid, name: '张三' });
-    await page().find('[data-row="inverst"]').trigger('click');
-    await until(() => top()?.path === 'packages/account/login/login', 'the login page');
-    expect(top().query.redirect).toBe(routes.myInfo({ id: owner.uid, name: '张三' }));
-  });
-
   it('shows the own profile without a visit, a bar or a follow button, and with the investment values', async () => {
     const before = (await s.rows('tavr_action')).size;
     await openProfile(owner);
@@ -415,16 +408,29 @@ describe('investment rows', () => {
     expect(rowValue('可投资金')).toBe(shown ? '100万以上' : '***');
   });
 
-  it('offers only the upgrade to level 3 on a tap', async () => {
-    await openProfile(await s.member({}), { id: owner.uid });
+  it.each(['member without VIP', 'visitor'])('a %s is offered only the upgrade to level 3 on a tap', async (who) => {
+    await openProfile(who === 'visitor' ? null : await s.member({}), { id: owner.uid });
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
+        (b) =>
+          b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
+      );
     await page().find('[data-row="inverstAmount"]').trigger('click');
     await until(() => bodyText().includes('只有钻石及以上会员才能查看对方的投资意向'), 'the upgrade offer');
-    const no = [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
-      (b) => b.textContent?.trim() === '否',
-    )!;
-    no.click();
+    button('否')!.click();
     await settle();
     expect(bodyText()).not.toContain('去消耗');
+
+    // "是": the VIP purchase at level 3, behind the sign-in for a visitor
+    await page().find('[data-row="inverst"]').trigger('click');
+    (await until(() => button('是'), 'the upgrade offer again')).click();
+    if (who === 'visitor') {
+      await until(() => top()?.path === 'packages/account/login/login', 'the login page');
+      expect(top().query.redirect).toBe(routes.vipBuy({ level: 3 }));
+    } else {
+      await until(() => top()?.path === 'subPages/vipBuy/vipBuy', 'the VIP purchase');
+      expect(top().query.level).toBe('3');
+    }
   });
 });
 
