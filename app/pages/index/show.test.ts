@@ -274,6 +274,36 @@ describe('the home tab', () => {
     (document.querySelector('.my-addconfirm__close') as HTMLElement).click();
   });
 
+  it('shows the search row on "推荐人脉" and "同城" only; "签到" opens the sign-in page', async () => {
+    await signInAs(await s.member({ isCompleteBaseInfo: true }));
+    await open();
+    const search = () => view().find('.index-page__search');
+    const toggleIcon = () => view().find('.index-page__toggle-icon').attributes('src');
+    expect(search().find('.index-page__input').attributes('placeholder')).toBe('输入搜索关键词');
+    expect(search().find('.index-page__search-icon').exists()).toBe(true);
+    expect(search().find('.index-page__toggle').text()).toBe('标签筛选');
+    expect(toggleIcon()).toBe(config.staticDomain + 'tavr/sort-down.png');
+    await view().find('.index-page__toggle').trigger('click');
+    expect(toggleIcon()).toBe(config.staticDomain + 'tavr/JIN-S.png');
+
+    const tabs = view().findAll('.my-switchbar__title');
+    expect(tabs.map((t) => t.text())).toEqual(['推荐人脉', '邀请好友', '同城']);
+    for (const [i, shown] of [
+      [1, false],
+      [2, true],
+      [0, true],
+    ] as const) {
+      await tabs[i].trigger('click');
+      await settle();
+      expect(search().exists()).toBe(shown);
+    }
+    // every switch closes the panel
+    expect(toggleIcon()).toBe(config.staticDomain + 'tavr/sort-down.png');
+
+    await view().find('.index-page__signin').trigger('click');
+    await until(() => topPage()?.path === 'subPages/signinPage/signinPage', 'the sign-in page');
+  });
+
   it('the title opens the article list with from = "index"', async () => {
     await open();
     await view().find('.index-page__title').trigger('click');
