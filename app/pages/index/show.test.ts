@@ -228,11 +228,13 @@ describe('the show sequence', () => {
     // the VIP types cache, empty, is refilled in level order and feeds the VIP bar
     expect(JSON.parse(localStorage.getItem('vipTypesData')!).map((t: any) => t.level)).toEqual([1, 2, 3]);
 
-    await patchDoc(s, 'members', m.uid, { company: '新公司' });
+    // meanwhile the member used another device, which this store has not seen yet
+    await patchDoc(s, 'members', m.uid, { company: '新公司', pushClientId: 'other-device' });
     const before = loads.mock.calls.length;
     await showAgain();
     await until(() => store.userInfo.company === '新公司', 'the store reloaded');
     expect(loads.mock.calls.length).toBeGreaterThan(before);
+    await until(async () => (await storedDoc(s, 'members', m.uid)).pushClientId === getPushClientId(), 'this device');
   });
 
   it("a visitor's show loads no conversations and writes no push id", async () => {
