@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '@/pages.ts';
-import { router, topPage } from '@/platform/index.ts';
+import { router, topPage, ui } from '@/platform/index.ts';
 import {
   bodyText,
   insertDocs,
@@ -79,9 +79,16 @@ const vip = (v: string) => ({ vipLevel: v, vieDueDate: Date.now() + 86400_000 * 
 /** Opens a profile (signed in as `viewer`, or as a visitor) and waits for its loads to finish. */
 async function openProfile(viewer: TestMember | null, query: Parameters<typeof routes.myInfo>[0] = {}) {
   if (viewer) await signInAs(viewer);
+  // the indicator may not be drawn yet when the page is: the calls tell when the loads have ended
+  const shown = vi.spyOn(ui, 'loading');
+  const hidden = vi.spyOn(ui, 'hideLoading');
+  const since = Math.max(0, ...shown.mock.invocationCallOrder, ...hidden.mock.invocationCallOrder);
   await router.relaunch(routes.myInfo(query));
   await until(() => page().find('.my-info').exists(), 'the profile');
-  await waitFor(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'), 'the loading');
+  await waitFor(() => {
+    const last = (calls: number[]) => Math.max(since, ...calls);
+    return last(hidden.mock.invocationCallOrder) >= last(shown.mock.invocationCallOrder);
+  }, 'the loading');
   await settle();
 }
 
