@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import dayjs from 'dayjs';
-import { store } from '@/cloud/account-store.ts';
+import { signOutLocally, store } from '@/cloud/account-store.ts';
 import { router, pageState } from '@/platform/index.ts';
 import { routes, packagePages } from '@/pages.ts';
 import {
@@ -12,6 +12,7 @@ import {
   top,
   until,
   useWidgetService,
+  useToken,
   type TestMember,
 } from '@/platform/testing.ts';
 import MyAddconfirm from './my-addconfirm.vue';
@@ -229,6 +230,16 @@ describe('the publish chooser', () => {
       expect(top()!.query).toEqual({});
       expect(store.openAddConfirm).toBe(false);
     }
+  });
+
+  it("opened at launch, before the restored session has loaded its member, applies the member's level", async () => {
+    const m = await member(4);
+    await chooser(null);
+    signOutLocally();
+    useToken(m.token);
+    store.hasLogin = true;
+    expect(await outcome(2)).toEqual(FREE);
+    expect(store.userInfo._id).toBe(m.uid);
   });
 
   it('signed out, every tile opens the login page', async () => {

@@ -228,11 +228,13 @@ describe('the show sequence', () => {
     // the VIP types cache, empty, is refilled in level order and feeds the VIP bar
     expect(JSON.parse(localStorage.getItem('vipTypesData')!).map((t: any) => t.level)).toEqual([1, 2, 3]);
 
-    await patchDoc(s, 'members', m.uid, { company: '新公司' });
+    // meanwhile the member used another device, which this store has not seen yet
+    await patchDoc(s, 'members', m.uid, { company: '新公司', pushClientId: 'other-device' });
     const before = loads.mock.calls.length;
     await showAgain();
     await until(() => store.userInfo.company === '新公司', 'the store reloaded');
     expect(loads.mock.calls.length).toBeGreaterThan(before);
+    await until(async () => (await storedDoc(s, 'members', m.uid)).pushClientId === getPushClientId(), 'this device');
   });
 
   it("a visitor's show loads no conversations and writes no push id", async () => {
@@ -272,6 +274,36 @@ describe('the home tab', () => {
     await until(chooserShown, 'the publish chooser again');
     expect(topPage()!.path).toBe('pages/index/index');
     (document.querySelector('.my-addconfirm__close') as HTMLElement).click();
+  });
+
+  it('shows the search row on "推荐人脉" and "同城" only; "签到" opens the sign-in page', async () => {
+    await signInAs(await s.member({ isCompleteBaseInfo: true }));
+    await open();
+    const search = () => view().find('.index-page__search');
+    const toggleIcon = () => view().find('.index-page__toggle-icon').attributes('src');
+    expect(search().find('.index-page__input').attributes('placeholder')).toBe('输入搜索关键词');
+    expect(search().find('.index-page__search-icon').exists()).toBe(true);
+    expect(search().find('.index-page__toggle').text()).toBe('标签筛选');
+    expect(toggleIcon()).toBe(config.staticDomain + 'tavr/sort-down.png');
+    await view().find('.index-page__toggle').trigger('click');
+    expect(toggleIcon()).toBe(config.staticDomain + 'tavr/JIN-S.png');
+
+    const tabs = view().findAll('.my-switchbar__title');
+    expect(tabs.map((t) => t.text())).toEqual(['推荐人脉', '邀请好友', '同城']);
+    for (const [i, shown] of [
+      [1, false],
+      [2, true],
+      [0, true],
+    ] as const) {
+      await tabs[i].trigger('click');
+      await settle();
+      expect(search().exists()).toBe(shown);
+    }
+    // every switch closes the panel
+    expect(toggleIcon()).toBe(config.staticDomain + 'tavr/sort-down.png');
+
+    await view().find('.index-page__signin').trigger('click');
+    await until(() => topPage()?.path === 'subPages/signinPage/signinPage', 'the sign-in page');
   });
 
   it('the title opens the article list with from = "index"', async () => {

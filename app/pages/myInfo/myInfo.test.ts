@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '@/pages.ts';
-import { router, topPage } from '@/platform/index.ts';
+import { router, topPage, ui } from '@/platform/index.ts';
 import {
   bodyText,
   insertDocs,
@@ -79,9 +79,16 @@ const vip = (v: string) => ({ vipLevel: v, vieDueDate: Date.now() + 86400_000 * 
 /** Opens a profile (signed in as `viewer`, or as a visitor) and waits for its loads to finish. */
 async function openProfile(viewer: TestMember | null, query: Parameters<typeof routes.myInfo>[0] = {}) {
   if (viewer) await signInAs(viewer);
+  // the indicator may not be drawn yet when the page is: the calls tell when the loads have ended
+  const shown = vi.spyOn(ui, 'loading');
+  const hidden = vi.spyOn(ui, 'hideLoading');
+  const since = Math.max(0, ...shown.mock.invocationCallOrder, ...hidden.mock.invocationCallOrder);
   await router.relaunch(routes.myInfo(query));
   await until(() => page().find('.my-info').exists(), 'the profile');
-  await waitFor(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'), 'the loading');
+  await waitFor(() => {
+    const last = (calls: number[]) => Math.max(since, ...calls);
+    return last(hidden.mock.invocationCallOrder) >= last(shown.mock.invocationCallOrder);
+  }, 'the loading');
   await settle();
 }
 
@@ -126,13 +133,6 @@ describe('what a profile reaches and shows', () => {
       expect(page().find('.my-info__bar').exists()).toBe(!!viewer);
     },
   );
-
-  it('opens the sign-in for a visitor who taps an investment row, and brings them back', async () => {
-    await openProfile(null, { id: owner.uid, name: '张三' });
-    await page().find('[data-row="inverst"]').trigger('click');
-    await until(() => top()?.path === 'packages/account/login/login', 'the login page');
-    expect(top().query.redirect).toBe(routes.myInfo({ id: owner.uid, name: '张三' }));
-  });
 
   it('shows the own profile without a visit, a bar or a follow button, and with the investment values', async () => {
     const before = (await s.rows('tavr_action')).size;
@@ -415,16 +415,29 @@ describe('investment rows', () => {
     expect(rowValue('可投资金')).toBe(shown ? '100万以上' : '***');
   });
 
-  it('offers only the upgrade to level 3 on a tap', async () => {
-    await openProfile(await s.member({}), { id: owner.uid });
+  it.each(['member without VIP', 'visitor'])('a %s is offered only the upgrade to level 3 on a tap', async (who) => {
+    await openProfile(who === 'visitor' ? null : await s.member({}), { id: owner.uid });
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
+        (b) =>
+          b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
+      );
     await page().find('[data-row="inverstAmount"]').trigger('click');
     await until(() => bodyText().includes('只有钻石及以上会员才能查看对方的投资意向'), 'the upgrade offer');
-    const no = [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
-      (b) => b.textContent?.trim() === '否',
-    )!;
-    no.click();
+    button('否')!.click();
     await settle();
     expect(bodyText()).not.toContain('去消耗');
+
+    // "是": the VIP purchase at level 3, behind the sign-in for a visitor
+    await page().find('[data-row="inverst"]').trigger('click');
+    (await until(() => button('是'), 'the upgrade offer again')).click();
+    if (who === 'visitor') {
+      await until(() => top()?.path === 'packages/account/login/login', 'the login page');
+      expect(top().query.redirect).toBe(routes.vipBuy({ level: 3 }));
+    } else {
+      await until(() => top()?.path === 'subPages/vipBuy/vipBuy', 'the VIP purchase');
+      expect(top().query.level).toBe('3');
+    }
   });
 });
 
