@@ -8,6 +8,7 @@ import { mutations, store } from '@/cloud/account-store.ts';
 import { storage } from '@/platform/storage.ts';
 import { getPosition, weixinLogin } from '@/platform/device.ts';
 import { reverseGeocode, type LocationResult } from '@/cloud/geo.ts';
+import type { DictNode } from '#model/member.ts';
 
 export type { LocationResult };
 
@@ -95,6 +96,19 @@ function templateId(key: string): string {
 export const templateIds = Object.freeze(
   Object.fromEntries(TEMPLATE_KEYS.map((k) => [k, Object.freeze({ id: templateId(k) })])),
 ) as Readonly<Record<(typeof TEMPLATE_KEYS)[number], Readonly<{ id: string }>>>;
+
+// ---------------------------------------------------------------- dictionary
+
+/** The name of the entry with this id under the launch cache's dictionary node `code`; "" when there is none. */
+export function dictName(code: string, id: unknown): string {
+  if (typeof id !== 'string' || !id) return '';
+  const tree = storage.get<DictNode[]>('dictsData');
+  const node = Array.isArray(tree) ? tree.find((n) => n && n.code === code) : undefined;
+  return node?.children?.find((c) => c && c._id === id)?.name ?? '';
+}
+
+/** A member's job name by the "Job" dictionary; "" when it has no entry. */
+export const jobName = (id: unknown): string => dictName('Job', id);
 
 // ---------------------------------------------------------------- points history
 

@@ -19,7 +19,7 @@ import { hit } from '../auth/rate-limit.ts';
 import { ruleFor } from '../rules/index.ts';
 import { checkWritten, type Bounds } from '../rules/bounds.ts';
 import { missingStoredFiles } from '../files/store.ts';
-import type { Db, Queryable } from './pool.ts';
+import { isDb, type Db, type Queryable } from './pool.ts';
 import { tableOf, type CollectionDef } from './collections.ts';
 import {
   Params,
@@ -462,7 +462,6 @@ function mapDbError(e: any): unknown {
 }
 
 export type DbTarget = Db | Queryable;
-const isDb = (t: DbTarget): t is Db => typeof (t as Db).transaction === 'function';
 
 /**
  * Runs a request for a caller under the permission rules. With a Db, writes get their own transaction;

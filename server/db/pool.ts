@@ -32,6 +32,9 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
+/** A database handle, as against an open transaction (or session) handed in. */
+export const isDb = (t: Db | Queryable): t is Db => typeof (t as Db).transaction === 'function';
+
 /** PGlite in a worker thread: in `dataDir` (taking its lock file), or in memory without one. */
 export function openPglite(dataDir?: string, options?: PgliteOptions): Promise<PgliteDb> {
   return openPgliteWorker(dataDir ?? null, options);

@@ -9,10 +9,10 @@ import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import { ExchangeStatus, type CardExchangeRecord } from '#model/exchange.ts';
 import { KestiBuyType } from '#model/points.ts';
+import { heldRight } from './points/rights.ts';
 import { countNotice, nameOf, publishNotice, storeNotice } from './chat/notify.ts';
 
 const EXCHANGES = `"${C.exchangeCard}"`;
-const RIGHTS = `"${C.paidRights}"`;
 
 interface Party {
   real_name?: Json;
@@ -38,15 +38,6 @@ export function runsVip(m: Party, now: number): boolean {
   return set && typeof m.vieDueDate === 'number' && m.vieDueDate > now;
 }
 
-async function holdsCardRight(tx: Queryable, uid: string, target: string): Promise<boolean> {
-  const r = await tx.query(
-    `select 1 from ${RIGHTS}
-      where (doc->'uid') = $1::jsonb and (doc->'type') = $2::jsonb and (doc->'businessId') = $3::jsonb limit 1`,
-    [JSON.stringify(uid), JSON.stringify(KestiBuyType.MingPian.value), JSON.stringify(target)],
-  );
-  return r.rows.length > 0;
-}
-
 export async function requestCardExchange(
   ctx: AppContext,
   uid: string,
@@ -67,7 +58,8 @@ export async function requestCardExchange(
       [JSON.stringify(uid), JSON.stringify(target), JSON.stringify(ExchangeStatus.pending)],
     );
     if (pending.rows.length) throw ApiError.of('EXCHANGE_PENDING');
-    if (!runsVip(me, now) && !(await holdsCardRight(tx, uid, target))) throw ApiError.of('EXCHANGE_NOT_ALLOWED');
+    if (!runsVip(me, now) && !(await heldRight(tx, uid, KestiBuyType.MingPian.value, target)))
+      throw ApiError.of('EXCHANGE_NOT_ALLOWED');
     const record: CardExchangeRecord = {
       _id: newId(),
       uid,

@@ -90,21 +90,24 @@ export async function addComment(
   const as: Caller = { ...caller, via: 'addComment' };
   const { comment, notice } = await ctx.db.transaction(async (tx) => {
     const name = await storedName(tx, uid);
-    const post = await readablePost(tx, uid, c.businessId);
     const data: Record<string, string | number> = {
       type: PostType.daily,
       content: c.content,
       businessId: c.businessId,
     };
     if (c.parent_id !== undefined) data.parent_id = c.parent_id;
+    // the comment rule checks that the post is a daily post the commenter may read
     const { id } = await runDb<{ id: string }>(tx, as, { op: 'add', collection: C.comments, data });
+    const author = await tx.query<{ uid: string }>(`select doc->>'uid' as uid from ${POSTS} where _id = $1`, [
+      c.businessId,
+    ]);
     const r = await tx.query<{ doc: Omit<CommentRecord, '_id'> }>(`select doc from "${C.comments}" where _id = $1`, [
       id,
     ]);
     const comment: CommentRecord = { ...r.rows[0].doc, _id: id };
     const title = `"${name}"评论了您的缘分圈`;
     const notice = await storeNotice(tx, {
-      to: post.uid,
+      to: author.rows[0].uid,
       from: uid,
       subType: 'SYSTEM',
       businessType: 'pinglun',

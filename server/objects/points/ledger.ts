@@ -3,7 +3,7 @@
 // transaction, which the caller hands in (so a move composes with the operation's other writes) or which the
 // move opens itself.
 import { ApiError, notFound } from '../../errors.ts';
-import type { Db, Queryable } from '../../db/pool.ts';
+import { isDb, type Db, type Queryable } from '../../db/pool.ts';
 import { newId } from '../../db/ids.ts';
 import { Collections as C } from '#model/collections.ts';
 import { ScoreType, type ScoreRecord } from '#model/points.ts';
@@ -40,8 +40,6 @@ export interface Moved {
   balance: number;
   row: ScoreRecord & { _id: string };
 }
-
-const isDb = (t: Db | Queryable): t is Db => typeof (t as Db).transaction === 'function';
 
 /** Runs `fn` in the transaction handed in, or in one of its own on a database handle. */
 export function inTransaction<T>(target: Db | Queryable, fn: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -25,7 +25,8 @@ export interface Bought {
 /** The popup's own words for a balance below the price. */
 export const shortOfPoints = (balance: number) => `您当前可用Kesti值为${balance},余额不足，支付失败，请充值`;
 
-async function heldRight(tx: Queryable, uid: string, type: number, businessId: string) {
+/** The caller's right of this kind on this member (or ""), if any. */
+export async function heldRight(tx: Queryable, uid: string, type: number, businessId: string) {
   const r = await tx.query<{ _id: string; doc: Omit<PaidRightRecord, '_id'> }>(
     `select _id, doc from ${RIGHTS}
       where (doc->'uid') = $1::jsonb and (doc->'type') = $2::jsonb and (doc->'businessId') = $3::jsonb
