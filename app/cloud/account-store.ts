@@ -194,6 +194,23 @@ export async function signedIn(token: string, uid: string): Promise<void> {
 }
 
 let started = false;
+/** The read of a signed-in session's member while none is loaded yet (the start-up's restore). */
+let restoring: Promise<void> | null = null;
+
+function restore(): Promise<void> {
+  restoring ??= reload()
+    .catch((e) => console.warn('[account-store] restoring the session failed:', e?.message ?? e))
+    .finally(() => (restoring = null));
+  return restoring;
+}
+
+/**
+ * Settles once the signed-in member is loaded (or could not be): a page opened at launch that needs the member
+ * joins the start-up's read of it, or starts one, rather than reading it again.
+ */
+export function memberReady(): Promise<void> {
+  return store.hasLogin && !store.userInfo._id ? restore() : Promise.resolve();
+}
 
 /**
  * Start-up: a stored token counts as signed in at once (so the route guard lets a reload stay on its
@@ -214,7 +231,5 @@ export function startAccount(): Promise<void> {
   }
   if (!getToken()) return Promise.resolve();
   store.hasLogin = true;
-  return reload().catch((e) => {
-    console.warn('[account-store] restoring the session failed:', e?.message ?? e);
-  });
+  return restore();
 }

@@ -71,7 +71,7 @@ const footer = () => view().find('.paged-list').text();
 const defaultAvatar = config.staticDomain + 'tavr/defaultAvatar.png';
 
 async function open() {
-  await router.relaunch(routes.index());
+  await router.relaunch(routes.userinfo());
   await router.open(routes.myReleation());
   await until(() => topPage()?.path === routes.myReleation.path && names().length > 0, 'the follows');
   await settle();
@@ -124,7 +124,7 @@ describe('tabs', () => {
       return released;
     });
     try {
-      await router.relaunch(routes.index());
+      await router.relaunch(routes.userinfo());
       await router.open(routes.myReleation());
       await until(() => topPage()?.path === routes.myReleation.path && !holding, 'the held read of my follows');
       await tab('我的粉丝');
@@ -152,7 +152,7 @@ it('reads ten rows a page, the next page at the bottom', async () => {
   await insertDocs(s, 'members', fans);
   await insertDocs(s, 'tavr_action', docs);
   await signInAs(star);
-  await router.relaunch(routes.index());
+  await router.relaunch(routes.userinfo());
   await router.open(routes.myReleation());
   await until(() => topPage()?.path === routes.myReleation.path, 'the page');
   await tab('我的粉丝');
