@@ -11,6 +11,7 @@ import { conditionSql } from '../db/ddl.ts';
 import { checkProfileLocks, stampSchool } from '../rules/members.ts';
 import { INVITE_REWARD, INVITE_REWARD_ROWS } from '../rules/scores.ts';
 import { move } from './points/ledger.ts';
+import { memberExists } from './chat/conversations.ts';
 import { Collections as C } from '#model/collections.ts';
 import type { Json } from '#model/db.ts';
 import {
@@ -88,8 +89,7 @@ async function rewardInviter(tx: Queryable, uid: string, after: Doc): Promise<bo
     [JSON.stringify(uid), JSON.stringify(mobile)],
   );
   if (paid.rows.length) return false;
-  const exists = await tx.query('select 1 from members where _id = $1', [inviter]);
-  if (!exists.rows.length) return false;
+  if (!(await memberExists(tx, inviter))) return false;
   await tx.query('savepoint invite_reward');
   try {
     await move(tx, {

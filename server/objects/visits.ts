@@ -2,6 +2,7 @@
 import { badRequest, notFound } from '../errors.ts';
 import type { AppContext } from '../context.ts';
 import { newId } from '../db/ids.ts';
+import { memberExists } from './chat/conversations.ts';
 import { Collections as C } from '#model/collections.ts';
 import { ActionKind } from '#model/post.ts';
 
@@ -18,8 +19,7 @@ export async function recordVisit(
     // The viewer's row is locked: two pages opened at once record one visit.
     const me = await tx.query('select 1 from members where _id = $1 for update', [uid]);
     if (!me.rows.length) throw notFound('用户不存在');
-    const other = await tx.query('select 1 from members where _id = $1', [memberId]);
-    if (!other.rows.length) throw notFound('会员不存在');
+    if (!(await memberExists(tx, memberId))) throw notFound('会员不存在');
     const seen = await tx.query<{ _id: string }>(
       `update ${ACTIONS} set doc = jsonb_set(doc, '{create_time}', to_jsonb($4::bigint))
         where (doc->'uid') = $1::jsonb and (doc->'followUserId') = $2::jsonb and (doc->'actionType') = $3::jsonb

@@ -7,6 +7,7 @@ import { newId } from '../../db/ids.ts';
 import { Collections as C } from '#model/collections.ts';
 import { KestiBuyType, RIGHTS_FOR_SALE, ScoreType, kestiBuyEntry, type PaidRightRecord } from '#model/points.ts';
 import { lockBalance, move, once } from './ledger.ts';
+import { memberExists } from '../chat/conversations.ts';
 
 const RIGHTS = `"${C.paidRights}"`;
 
@@ -46,8 +47,7 @@ async function buy(tx: Queryable, uid: string, a: BuyRight): Promise<Bought> {
   if (onMember) {
     if (!businessId) throw badRequest('INVALID_FIELD', '缺少 businessId');
     if (businessId === uid) throw badRequest('INVALID_FIELD', '不能为自己购买该权益');
-    const exists = await tx.query('select 1 from members where _id = $1', [businessId]);
-    if (!exists.rows.length) throw notFound('用户不存在');
+    if (!(await memberExists(tx, businessId))) throw notFound('用户不存在');
     const held = await heldRight(tx, uid, a.type, businessId);
     if (held) return { right: held, amount: balance };
   }
