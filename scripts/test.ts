@@ -11,6 +11,12 @@ fs.mkdirSync(outDir, { recursive: true });
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const failures: string[] = [];
+
+function fail(what: string) {
+  failed += 1;
+  failures.push(what);
+}
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -27,7 +33,7 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   );
   if (!fs.existsSync(out)) {
     console.error(`[test] ${label}: no results (exit ${code})`);
-    failed += 1;
+    fail(`${label}: no results (exit ${code})`);
     return;
   }
   const r = JSON.parse(fs.readFileSync(out, 'utf8'));
@@ -39,7 +45,17 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}) {
     (f: any) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
   );
   failed += broken.length;
-  if (code !== 0 && r.numFailedTests === 0 && broken.length === 0) failed += 1;
+  for (const f of r.testResults ?? []) {
+    const file = path.relative(process.cwd(), f.name ?? '');
+    if (f.status === 'failed' && (f.assertionResults ?? []).length === 0)
+      failures.push(`${label} ${file}: did not load`);
+    for (const a of f.assertionResults ?? []) {
+      if (a.status === 'failed') failures.push(`${label} ${file} > ${a.fullName ?? a.title}`);
+    }
+  }
+  if (code !== 0 && r.numFailedTests === 0 && broken.length === 0) {
+    fail(`${label}: exit ${code} with every test passing (an error outside the tests)`);
+  }
 }
 
 function findChromium(): string | null {
@@ -58,11 +74,11 @@ if (serverOnly) {
 } else {
   console.log('[test] type check');
   if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) === 0) passed += 1;
-  else failed += 1;
+  else fail('type check');
 
   console.log('[test] lint (import cycles, layer boundaries, format)');
   if (run('npm', ['run', '--silent', 'lint']) === 0) passed += 1;
-  else failed += 1;
+  else fail('lint');
 
   vitest('unit', []);
 
@@ -70,16 +86,17 @@ if (serverOnly) {
   if (!chromium) {
     if (process.env.REQUIRE_E2E === '1') {
       console.error('[test] browser tests need Chromium (on PATH or CHROMIUM_PATH) and REQUIRE_E2E=1 is set');
-      failed += 1;
+      fail('browser tests: no Chromium');
     } else {
       console.log('[test] Chromium not found: browser tests skipped (set CHROMIUM_PATH or install chromium)');
     }
   } else {
     console.log('[test] building the app for the browser tests');
-    if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) failed += 1;
+    if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) fail('build');
     else vitest('e2e', ['--config', 'vitest.e2e.config.ts', '--passWithNoTests'], { CHROMIUM_PATH: chromium });
   }
 }
 
+for (const f of failures) console.log(`[test] FAILED ${f}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed ? 1 : 0);

@@ -24,11 +24,15 @@ export function installAppRuntime() {
 
 // ---- the service ----
 
+// Requests to the service not yet answered, and when the last one ended (for `quiet`).
+let inFlight = 0;
+let lastAnswer = 0;
+
 /** The real service over a fresh in-memory database, reached through a fetch that calls fastify's inject. */
 export async function startTestService(): Promise<TestService> {
   const s = await createTestService();
   setBaseUrl('');
-  globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+  const send = async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
     const u = new URL(url, 'http://localhost');
     const headers: Record<string, string> = {};
@@ -51,6 +55,15 @@ export async function startTestService(): Promise<TestService> {
       status: r.statusCode,
       headers: r.headers as Record<string, string>,
     });
+  };
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    inFlight += 1;
+    try {
+      return await send(input, init);
+    } finally {
+      inFlight -= 1;
+      lastAnswer = Date.now();
+    }
   }) as typeof fetch;
   return s;
 }
@@ -143,6 +156,17 @@ export async function until<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: str
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * Waits until the client has had no request to the service in flight for `ms`: a chain of requests (each sent
+ * when the one before answered) has run to its end, however slow the machine.
+ */
+export async function quiet(ms = 30, what = 'the requests to end') {
+  await until(async () => {
+    await settle();
+    return inFlight === 0 && Date.now() - lastAnswer >= ms;
+  }, what);
 }
 
 /** `until` for a plain condition. */

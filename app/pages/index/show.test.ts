@@ -5,6 +5,7 @@ import { getPushClientId } from '@/platform/device.ts';
 import {
   insertDocs,
   patchDoc,
+  quiet,
   settle,
   signInAs,
   storedDoc,
@@ -51,9 +52,7 @@ function promptLines(): string[] {
 
 /** Lets a show sequence run to its end: conversations, gifts and the prompt's popup. */
 async function showDone() {
-  await settle();
-  await new Promise((r) => setTimeout(r, 30));
-  await settle();
+  await quiet(30, 'the show sequence');
 }
 
 async function open(url = routes.index()) {
