@@ -18,6 +18,7 @@ import { registerLiveRoutes } from './live/routes.ts';
 import { registerGeoRoutes } from './geo/routes.ts';
 import { registerStatic } from './static.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { registerCompression } from './compress.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -69,6 +70,7 @@ async function assemble(
   const ctx = { db: opts.db, settings: opts.settings, live, log: app.log };
   app.decorate('ctx', ctx);
   registerSecurityHeaders(app, opts.settings.staticDomain);
+  registerCompression(app);
   app.decorateRequest('caller', null as any);
 
   // Resolve the caller from "Authorization: Bearer <token>"; a wrong token is refused, never read as a visitor.
