@@ -22,6 +22,12 @@ export default defineConfig({
       '#model': fileURLToPath(new URL('./model', import.meta.url)),
     },
   },
+  // Every component is written with setup: the runtime's Options API support is left out of the build.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
     port: 5173,

@@ -4,15 +4,13 @@ import {
   getPosition,
   getPushClientId,
   oneTapLogin,
-  parseAddressBookFile,
-  parseContactsCsv,
-  parseVCard,
   requestPermissions,
   setAppBadge,
   share,
   weixinLogin,
 } from './device.ts';
-import { settle } from './testing.ts';
+import { parseAddressBookFile, parseContactsCsv, parseVCard } from './address-book-file.ts';
+import { settle, waitFor } from './testing.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -148,8 +146,8 @@ describe('push id, badge, share', () => {
 describe('permission popup', () => {
   it('reports granted permissions after the explanation, nothing when it is declined', async () => {
     let p = requestPermissions(['READ_CONTACTS']);
-    await settle();
-    expect(document.body.textContent).toContain('读取通讯录');
+    // the dialog's code loads on first use
+    await waitFor(() => document.body.textContent?.includes('读取通讯录'), 'the explanation');
     last('.van-dialog__confirm').click();
     await expect(p).resolves.toEqual({ granted: ['android.permission.READ_CONTACTS'], denied: [] });
 

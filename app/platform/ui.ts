@@ -1,14 +1,8 @@
 // Toasts, modals, loading, action sheets and image preview: the kit's components behind small calls.
 import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  allowMultipleToast,
-  closeToast,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast,
-} from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
+
+const lazy = () => import('./ui-lazy.ts');
 
 export interface ModalOptions {
   title?: string;
@@ -63,17 +57,23 @@ export const ui = {
       };
       const cancel = () => answer(false);
       pendingModal = cancel;
-      showDialog({
-        title: options.title || undefined,
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText || '是',
-        cancelButtonText: options.cancelText || '否',
-        showCancelButton: options.showCancel !== false,
-        confirmButtonColor: '#376CD5',
-      }).then(
-        () => answer(true),
-        () => answer(false),
-      );
+      lazy()
+        .then(({ showDialog }) => {
+          // a newer modal came while the dialog's code was loading
+          if (pendingModal !== cancel) return Promise.reject(new Error('replaced'));
+          return showDialog({
+            title: options.title || undefined,
+            message: options.content ?? '',
+            confirmButtonText: options.confirmText || '是',
+            cancelButtonText: options.cancelText || '否',
+            showCancelButton: options.showCancel !== false,
+            confirmButtonColor: '#376CD5',
+          });
+        })
+        .then(
+          () => answer(true),
+          () => answer(false),
+        );
     });
   },
   /** A masked loading indicator, open until `hideLoading`. */
@@ -88,7 +88,8 @@ export const ui = {
     closeToast();
   },
   /** Resolves with the index of the chosen item; rejects when the sheet is cancelled. */
-  actionSheet(items: string[]): Promise<number> {
+  async actionSheet(items: string[]): Promise<number> {
+    const { ActionSheet } = await lazy();
     return new Promise((resolve, reject) => {
       const show = ref(true);
       let settled = false;
@@ -122,6 +123,8 @@ export const ui = {
   /** Full-screen image viewer; `current` is an index or one of the urls. */
   previewImage(urls: string[], current: number | string = 0) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
-    showImagePreview({ images: urls, startPosition: start, closeable: true });
+    void lazy().then(({ showImagePreview }) =>
+      showImagePreview({ images: urls, startPosition: start, closeable: true }),
+    );
   },
 };
