@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { computeBuildHash } from './scripts/build-hash.ts';
-import { finishBuild, kitIconFont, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
+import { finishBuild, firstScreenGroup, kitIconFont, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // Taken before the build reads anything, so a source changed meanwhile makes the next start build again.
@@ -28,7 +28,23 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            firstScreenGroup([
+              fileURLToPath(new URL('./app/main.ts', import.meta.url)),
+              fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url)),
+            ]),
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: { '/api': { target: 'http://localhost:8080', ws: true } },

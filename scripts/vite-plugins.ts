@@ -127,6 +127,52 @@ export function kitIconFont(): Plugin {
   };
 }
 
+// ---- the first screen's chunk ----
+
+interface GraphInfo {
+  importedIds: string[];
+  isEntry: boolean;
+  code: string | null;
+}
+
+/**
+ * A chunking group that puts every module the first screen loads (those `roots` import statically, and the roots
+ * themselves) into one chunk, so the first screen is a few large files rather than many small ones: on a phone's
+ * network every extra file waits its turn for one of the browser's few connections to the server. The kit's index
+ * module re-exports every component: through it, only the components a module names are followed.
+ */
+export function firstScreenGroup(roots: string[]) {
+  const esDir = path.join(path.dirname(require.resolve('vant/package.json')), 'es');
+  const barrel = path.join(esDir, 'index.mjs');
+  const wanted = roots.map((r) => path.resolve(r));
+  let closure: Set<string> | null = null;
+  const staticClosure = (ctx: { getModuleInfo(id: string): GraphInfo | null }) => {
+    const seen = new Set<string>();
+    const stack = [...wanted];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const info = ctx.getModuleInfo(id);
+      for (const dep of info?.importedIds ?? []) {
+        if (path.resolve(dep) !== barrel) stack.push(dep);
+        else {
+          const folders = kitStyleImports(info?.code ?? '', (f) => fs.existsSync(path.join(esDir, f, 'index.mjs')));
+          for (const f of folders) stack.push(path.join(esDir, f, 'index.mjs'));
+        }
+      }
+    }
+    return seen;
+  };
+  return {
+    debugName: 'first-screen',
+    name(id: string, ctx: { getModuleInfo(id: string): GraphInfo | null }) {
+      closure ??= staticClosure(ctx);
+      return closure.has(path.resolve(id)) && !ctx.getModuleInfo(id)?.isEntry ? 'first' : null;
+    },
+  };
+}
+
 // ---- preloading the first page ----
 
 /** Adds modulepreload (and stylesheet) links for the chunk of `pageFile` and the chunks it imports. */
@@ -141,7 +187,10 @@ export function preloadPage(pageFile: string): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const page = chunks.find((c) => c.facadeModuleId && path.resolve(c.facadeModuleId) === target);
+        // the page's own chunk, or the chunk its module was grouped into
+        const page =
+          chunks.find((c) => c.facadeModuleId && path.resolve(c.facadeModuleId) === target) ??
+          chunks.find((c) => c.moduleIds.some((id) => path.resolve(id) === target));
         if (!page) throw new Error(`[preload] no chunk for ${pageFile}`);
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         const js: string[] = [];
