@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { kitIconFont, kitStyleImports, kitStyles } from './vite-plugins.ts';
+import { createRequire } from 'node:module';
+import { firstScreenGroup, kitIconFont, kitStyleImports, kitStyles } from './vite-plugins.ts';
+
+const require = createRequire(import.meta.url);
 
 describe('kit styles an app module needs', () => {
   const all = () => true;
@@ -78,5 +81,40 @@ describe('the kit icon font', () => {
     expect(css.length - out.length).toBeGreaterThan(font.length);
     expect(transform(css, path.resolve('node_modules/vant/es/button/index.css'))).toBeNull();
     fs.rmSync(cacheDir, { recursive: true, force: true });
+  });
+});
+
+describe("the first screen's chunk group", () => {
+  const es = path.join(path.dirname(require.resolve('vant/package.json')), 'es');
+  const kit = (folder: string) => path.join(es, folder, 'index.mjs');
+  const app = (name: string) => path.resolve('/app', name);
+  // main → page → util; page imports Button and showToast through the kit's index; lazy is only import()ed
+  const graph: Record<string, { importedIds: string[]; isEntry: boolean; code: string | null }> = {
+    [app('html-entry')]: { importedIds: [app('main.ts')], isEntry: true, code: '' },
+    [app('main.ts')]: { importedIds: [app('page.vue')], isEntry: false, code: '' },
+    [app('page.vue')]: {
+      importedIds: [app('util.ts'), path.join(es, 'index.mjs')],
+      isEntry: false,
+      code: "import { Button, showToast } from 'vant';",
+    },
+    [app('util.ts')]: { importedIds: [], isEntry: false, code: '' },
+    [app('lazy.vue')]: { importedIds: [kit('picker')], isEntry: false, code: '' },
+    [path.join(es, 'index.mjs')]: {
+      importedIds: [kit('button'), kit('toast'), kit('picker')],
+      isEntry: false,
+      code: '',
+    },
+    [kit('button')]: { importedIds: [], isEntry: false, code: '' },
+    [kit('toast')]: { importedIds: [], isEntry: false, code: '' },
+    [kit('picker')]: { importedIds: [], isEntry: false, code: '' },
+  };
+  const ctx = { getModuleInfo: (id: string) => graph[id] ?? null };
+
+  it('takes what the roots load statically, and of the kit only the components they name', () => {
+    const group = firstScreenGroup([app('main.ts')]);
+    const placed = Object.keys(graph).filter((id) => group.name(id, ctx) === 'first');
+    expect(placed.sort()).toEqual(
+      [app('main.ts'), app('page.vue'), app('util.ts'), kit('button'), kit('toast')].sort(),
+    );
   });
 });
