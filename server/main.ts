@@ -7,7 +7,7 @@ import { openDb } from './db/open.ts';
 import { DataDirLockedError } from './db/pool.ts';
 import { migrate } from './schema.ts';
 import { buildServer } from './app.ts';
-import { seedIfEmpty } from './seed/index.ts';
+import { seedIfEmpty } from './seed/first-start.ts';
 import { startDeactivationSweep } from './auth/deactivation-sweep.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

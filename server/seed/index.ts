@@ -1,5 +1,5 @@
 // The operator's data (dictionary, VIP types, schools, projects, guide records, the system account) and a few
-// demo members who can sign in. `seedIfEmpty` runs at start on a fresh database; `seedAll` is the re-seed.
+// demo members who can sign in. `seedAll` writes it (first-start.ts runs it on a fresh database) and is the re-seed.
 import { pinyin } from 'pinyin-pro';
 import { Collections as C } from '#model/collections.ts';
 import type { FileRef } from '#model/files.ts';
@@ -47,25 +47,6 @@ async function put(q: Queryable, collection: string, id: string, doc: Record<str
      on conflict (_id) do update set doc = excluded.doc`,
     [id, JSON.stringify(doc)],
   );
-}
-
-async function rowCount(q: Queryable, collection: string): Promise<number> {
-  const r = await q.query<{ n: number }>(`select count(*)::int as n from ${table(collection)}`);
-  return r.rows[0].n;
-}
-
-/** True when none of the operator's collections and no member record holds anything yet. */
-export async function isEmptyDatabase(q: Queryable): Promise<boolean> {
-  for (const c of [C.members, C.dicts, C.vipTypes, C.school, C.guide]) {
-    if ((await rowCount(q, c)) > 0) return false;
-  }
-  return true;
-}
-
-/** Seeds the operator's data and demo members on an empty database; answers what to print, or null. */
-export async function seedIfEmpty(ctx: AppContext): Promise<string | null> {
-  if (!(await isEmptyDatabase(ctx.db))) return null;
-  return seedAll(ctx, { reset: false });
 }
 
 export interface SeedOptions {

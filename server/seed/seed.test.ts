@@ -4,14 +4,8 @@ import { createTestService, type TestService } from '../testing.ts';
 import { makeScope } from '../db/access.ts';
 import { runInScope } from '../db/engine.ts';
 import { demoMembers, schoolNames } from './data.ts';
-import {
-  DEFAULT_DEMO_PASSWORD,
-  SERVICE_USERNAME,
-  isEmptyDatabase,
-  schoolPinyin,
-  seedAll,
-  seedIfEmpty,
-} from './index.ts';
+import { DEFAULT_DEMO_PASSWORD, SERVICE_USERNAME, schoolPinyin, seedAll } from './index.ts';
+import { isEmptyDatabase, seedIfEmpty } from './first-start.ts';
 
 let t: TestService;
 

@@ -1,0 +1,27 @@
+// The seed at start: the seed's data and helpers (the pinyin dictionary among them) load only on an empty database.
+import { Collections as C } from '#model/collections.ts';
+import type { AppContext } from '../context.ts';
+import type { Queryable } from '../db/pool.ts';
+import { collectionDef, tableOf } from '../db/collections.ts';
+
+async function hasRows(q: Queryable, collection: string): Promise<boolean> {
+  const def = collectionDef(collection);
+  if (!def) throw new Error('unknown collection ' + collection);
+  const r = await q.query(`select 1 from ${tableOf(def)} limit 1`);
+  return r.rows.length > 0;
+}
+
+/** True when none of the operator's collections and no member record holds anything yet. */
+export async function isEmptyDatabase(q: Queryable): Promise<boolean> {
+  for (const c of [C.members, C.dicts, C.vipTypes, C.school, C.guide]) {
+    if (await hasRows(q, c)) return false;
+  }
+  return true;
+}
+
+/** Seeds the operator's data and demo members on an empty database; answers what to print, or null. */
+export async function seedIfEmpty(ctx: AppContext): Promise<string | null> {
+  if (!(await isEmptyDatabase(ctx.db))) return null;
+  const { seedAll } = await import('./index.ts');
+  return seedAll(ctx, { reset: false });
+}
