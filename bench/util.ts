@@ -10,6 +10,9 @@ import { DEFAULT_DEMO_PASSWORD } from '../server/seed/index.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The node flags of `npm start` and `npm run serve` (package.json): a young generation sized for a small server. */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 export const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
 
 export const median = (xs: number[]) => {
@@ -183,7 +186,7 @@ function safeDir(p: string): string[] {
 }
 
 /**
- * Starts the server: `node --import tsx server/main.ts` (or `npm start` with `npm: true`) on a free port with
+ * Starts the server as `npm run serve` does (or `npm start` with `npm: true`) on a free port with
  * DATA_DIR set (the embedded database); a new process group, so stopping it ends npm's children too.
  */
 export async function startServer(opts: {
@@ -205,7 +208,7 @@ export async function startServer(opts: {
   const t0 = performance.now();
   const child: ChildProcess = opts.npm
     ? spawn('npm', ['start'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
-    : spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    : spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'], {
         cwd: root,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],

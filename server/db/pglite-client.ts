@@ -51,10 +51,13 @@ export interface PgliteDb extends Db {
   interrupt(): Promise<void>;
 }
 
-/** Memory of the embedded database: a small buffer cache (the WASM heap starts at its minimum and grows). */
+/**
+ * Memory of the embedded database: a small buffer cache (the WASM heap starts at its minimum and grows), and a
+ * small young generation for the worker's JavaScript, which only passes messages.
+ */
 export const DEFAULT_PGLITE_OPTIONS: PgliteOptions = {
   settings: ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work_mem=16MB', 'temp_buffers=2MB'],
-  resourceLimits: { maxOldGenerationSizeMb: 512 },
+  resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 8 },
 };
 
 // The worker runs TypeScript: its thread registers tsx's loader (by the ESM entry of its API), then imports the entry.
