@@ -83,10 +83,13 @@ async function openProfile(viewer: TestMember | null, query: Parameters<typeof r
   const shown = vi.spyOn(ui, 'loading');
   const hidden = vi.spyOn(ui, 'hideLoading');
   const since = Math.max(0, ...shown.mock.invocationCallOrder, ...hidden.mock.invocationCallOrder);
+  // a member's profile loads one (the page may first wait for the signed-in member); the award card loads none
+  const loads = query.from !== 'award' && !!(query.id || viewer);
   await router.relaunch(routes.myInfo(query));
   await until(() => page().find('.my-info').exists(), 'the profile');
   await waitFor(() => {
     const last = (calls: number[]) => Math.max(since, ...calls);
+    if (loads && last(shown.mock.invocationCallOrder) === since) return false;
     return last(hidden.mock.invocationCallOrder) >= last(shown.mock.invocationCallOrder);
   }, 'the loading');
   await settle();
