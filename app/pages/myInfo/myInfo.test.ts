@@ -84,7 +84,7 @@ async function openProfile(viewer: TestMember | null, query: Parameters<typeof r
   const hidden = vi.spyOn(ui, 'hideLoading');
   const since = Math.max(0, ...shown.mock.invocationCallOrder, ...hidden.mock.invocationCallOrder);
   // a member's profile loads one (the page may first wait for the signed-in member); the award card loads none
-  const loads = query.from !== 'award' && !!(query.id || viewer);
+  const loads = !('from' in query) && !!(('id' in query && query.id) || viewer);
   await router.relaunch(routes.myInfo(query));
   await until(() => page().find('.my-info').exists(), 'the profile');
   await waitFor(() => {
