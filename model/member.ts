@@ -152,6 +152,9 @@ export const MEMBER_PROFILE_FIELDS = [
   'pics',
 ] as const satisfies readonly (keyof MemberRecord)[];
 
+/** Investment fields: the member's own, readable by others only with a VIP level above the threshold or a bought right. */
+export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const satisfies readonly (keyof MemberRecord)[];
+
 /**
  * Fields a member writes on their own record (through /api/db). Everything else (points, VIP fields,
  * mobile, invite codes, inviters, verification, completion flag, account ids) changes only through
@@ -159,8 +162,7 @@ export const MEMBER_PROFILE_FIELDS = [
  */
 export const MEMBER_SELF_WRITABLE = [
   ...MEMBER_PROFILE_FIELDS,
-  'inverst',
-  'inverstAmount',
+  ...INVESTMENT_FIELDS,
   'pushClientId',
   'disableShowCard',
   'disableRecomand',
@@ -171,8 +173,6 @@ export const MEMBER_SELF_WRITABLE = [
   'disableActivityNotify',
 ] as const satisfies readonly (keyof MemberRecord)[];
 
-/** Investment fields: the member's own, readable by others only with a VIP level above the threshold or a bought right. */
-export const INVESTMENT_FIELDS = ['inverst', 'inverstAmount'] as const satisfies readonly (keyof MemberRecord)[];
 /** VIP levels above this one may read, filter and order on every member's investment fields. */
 export const INVESTMENT_VIP_LEVEL_ABOVE = 2;
 
@@ -192,30 +192,12 @@ export function coverMobile<T>(value: T): T | string {
  * not among them: the avatar picker stores it itself.
  */
 export const PROFILE_SAVE_FIELDS = [
-  'real_name',
-  'gender',
-  'hobby',
-  'otherTitle',
-  'birthDay',
-  'cityName',
-  'citys',
-  'education',
-  'school',
-  'company',
-  'job',
-  'industry',
-  'height',
-  'isSingle',
-  'salary',
-  'knowledge',
-  'targetKnowledge',
-  'inverst',
-  'inverstAmount',
-  'comment',
-  'companyComment',
-  'homePics',
-  'pics',
-] as const satisfies readonly (typeof MEMBER_SELF_WRITABLE)[number][];
+  ...MEMBER_PROFILE_FIELDS.filter(
+    (k): k is Exclude<(typeof MEMBER_PROFILE_FIELDS)[number], 'nickname' | 'avatar_file'> =>
+      k !== 'nickname' && k !== 'avatar_file',
+  ),
+  ...INVESTMENT_FIELDS,
+] satisfies readonly (typeof MEMBER_SELF_WRITABLE)[number][];
 
 /** Fields the editor shows but never writes: a save that carries them leaves them as stored. */
 export const PROFILE_SHOWN_ONLY = ['_id', 'mobile', 'shareCode'] as const satisfies readonly (keyof MemberRecord)[];

@@ -40,17 +40,15 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  const name = (f: any) => `${label} ${path.relative(process.cwd(), f.name ?? '')}`;
   // A file that failed to load has no tests but fails the run.
   const broken = (r.testResults ?? []).filter(
     (f: any) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
   );
-  failed += broken.length;
+  for (const f of broken) fail(`${name(f)}: did not load`);
   for (const f of r.testResults ?? []) {
-    const file = path.relative(process.cwd(), f.name ?? '');
-    if (f.status === 'failed' && (f.assertionResults ?? []).length === 0)
-      failures.push(`${label} ${file}: did not load`);
     for (const a of f.assertionResults ?? []) {
-      if (a.status === 'failed') failures.push(`${label} ${file} > ${a.fullName ?? a.title}`);
+      if (a.status === 'failed') failures.push(`${name(f)} > ${a.fullName ?? a.title}`);
     }
   }
   if (code !== 0 && r.numFailedTests === 0 && broken.length === 0) {

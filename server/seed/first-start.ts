@@ -2,12 +2,11 @@
 import { Collections as C } from '#model/collections.ts';
 import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/pool.ts';
-import { collectionDef, tableOf } from '../db/collections.ts';
+import type { CollectionName } from '#model/collections.ts';
+import { definitionOf, tableOf } from '../db/collections.ts';
 
-async function hasRows(q: Queryable, collection: string): Promise<boolean> {
-  const def = collectionDef(collection);
-  if (!def) throw new Error('unknown collection ' + collection);
-  const r = await q.query(`select 1 from ${tableOf(def)} limit 1`);
+async function hasRows(q: Queryable, collection: CollectionName): Promise<boolean> {
+  const r = await q.query(`select 1 from ${tableOf(definitionOf(collection))} limit 1`);
   return r.rows.length > 0;
 }
 
