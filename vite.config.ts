@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { computeBuildHash } from './scripts/build-hash.ts';
+import { earlyLaunchRequest } from './scripts/launch-read.ts';
 import { finishBuild, firstScreenGroup, kitIconFont, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -14,6 +15,7 @@ export default defineConfig({
     kitStyles(fileURLToPath(new URL('./app', import.meta.url))),
     kitIconFont(),
     preloadPage(fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url))),
+    earlyLaunchRequest(),
     finishBuild(sourceHash),
   ],
   resolve: {

@@ -1,13 +1,15 @@
 // Start-up: the page runtime's route table and hooks, the account package, the chat client and the
 // launch read of the operator's data.
-import { db } from '@/cloud/db.ts';
+import { db, readAhead } from '@/cloud/db.ts';
 import { onLoggedOut, onSessionEnded, startAccount, store } from '@/cloud/account-store.ts';
 import { chatClient } from '@/packages/chat/client.ts';
-import { getConfig, projectCategoryId } from '@/common/config.ts';
+import { config, getConfig, projectCategoryId } from '@/common/config.ts';
+import { firstDirectoryPage } from '@/pages/index/directory.ts';
 import { routes, routeTable } from '@/pages.ts';
 import { router } from '@/platform/router.ts';
 import { setupRuntime } from '@/platform/routes.ts';
 import { storage } from '@/platform/storage.ts';
+import { parseUrl } from '@/platform/url.ts';
 
 let unwire: (() => void)[] = [];
 
@@ -31,6 +33,17 @@ export function onLaunch(): void {
     console.error('[init] chat start-up failed:', e);
   }
   void init();
+}
+
+/**
+ * The app's start at the address `hash`: `onLaunch`, and, started on the home tab, its first page of members read
+ * ahead so that it travels with the launch reads. Its first request is the same at every cold start (signed in or
+ * not), which lets the page shell send it before the app's code has loaded (scripts/launch-read.ts).
+ */
+export function launch(hash: string): void {
+  onLaunch();
+  const home = parseUrl(routes.index()).path;
+  if ((parseUrl(hash).path || home) === home) readAhead(() => firstDirectoryPage(config.xitongId));
 }
 
 /**

@@ -12,6 +12,7 @@ export const BUILD_INPUTS = [
   'index.html',
   'vite.config.ts',
   'scripts/vite-plugins.ts',
+  'scripts/launch-read.ts',
   'package-lock.json',
 ];
 export const BUILD_HASH_FILE = '.build-hash';

@@ -48,12 +48,22 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   for (const f of broken) fail(`${name(f)}: did not load`);
   for (const f of r.testResults ?? []) {
     for (const a of f.assertionResults ?? []) {
-      if (a.status === 'failed') failures.push(`${name(f)} > ${a.fullName ?? a.title}`);
+      if (a.status === 'failed') failures.push(`${name(f)} > ${a.fullName ?? a.title}${why(a)}`);
     }
   }
   if (code !== 0 && r.numFailedTests === 0 && broken.length === 0) {
     fail(`${label}: exit ${code} with every test passing (an error outside the tests)`);
   }
+}
+
+/** The first line of a failed test's message and where in a test file it was thrown, for the summary line. */
+function why(a: any): string {
+  const text = String(a.failureMessages?.[0] ?? '').replace(/\x1b\[[0-9;]*m/g, '');
+  const lines = text.split('\n').map((l) => l.trim());
+  const first = (lines.find((l) => l) ?? '').slice(0, 300);
+  const at = lines.find((l) => l.startsWith('at ') && /\.test\.ts:\d+/.test(l));
+  const where = at?.match(/([^\s(]+\.test\.ts:\d+)/)?.[1];
+  return first ? `: ${first}${where ? ` (${path.relative(process.cwd(), where)})` : ''}` : '';
 }
 
 function findChromium(): string | null {

@@ -1,4 +1,6 @@
 // Builds the service: one Fastify instance serving /api/* and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/pool.ts';
 import type { Settings } from './config.ts';
@@ -17,7 +19,7 @@ import { registerFileRoutes } from './files/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerGeoRoutes } from './geo/routes.ts';
 import { registerStatic } from './static.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { inlineScriptHashes, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 
 export interface BuildOptions {
@@ -60,6 +62,16 @@ export async function buildServer(opts: BuildOptions): Promise<Service> {
   }
 }
 
+/** The hashes of the built shell's inline scripts, if there is a build. */
+function shellScriptHashes(staticDir: string | undefined): string[] {
+  if (!staticDir) return [];
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
 async function assemble(
   app: FastifyInstance,
   live: LiveHub,
@@ -69,7 +81,7 @@ async function assemble(
 ): Promise<Service> {
   const ctx = { db: opts.db, settings: opts.settings, live, log: app.log };
   app.decorate('ctx', ctx);
-  registerSecurityHeaders(app, opts.settings.staticDomain);
+  registerSecurityHeaders(app, opts.settings.staticDomain, shellScriptHashes(opts.staticDir));
   registerCompression(app);
   app.decorateRequest('caller', null as any);
 

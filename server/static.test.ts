@@ -9,12 +9,15 @@ import { buildServer, type Service } from './app.ts';
 import { openTestDb } from './testing.ts';
 import type { Db } from './db/pool.ts';
 import { compressDir, MIN_COMPRESS_BYTES } from '../scripts/vite-plugins.ts';
-import { contentSecurityPolicy } from './security-headers.ts';
+import crypto from 'node:crypto';
+import { contentSecurityPolicy, inlineScriptHashes } from './security-headers.ts';
 
-// A small build: a shell, a hashed chunk worth compressing, one too small to, an image, the worker and manifest.
+const INLINE = "window.early = fetch('/api/db');";
+// A small build: a shell with an inline script, a hashed chunk worth compressing, one too small to, an image, the worker and manifest.
 const text = (label: string, n: number) => `/* ${label} */\n` + `console.log('${label} line');\n`.repeat(n);
 const FILES: Record<string, string | Buffer> = {
-  'index.html': `<!doctype html><html><head><script type="module" src="/assets/app-Ab12Cd.js"></script></head>
+  'index.html': `<!doctype html><html><head><script type="module" src="/assets/app-Ab12Cd.js"></script>
+<script>${INLINE}</script></head>
 <body>${'<div id="app"></div>'.repeat(80)}</body></html>`,
   'assets/app-Ab12Cd.js': text('app', 120),
   'assets/tiny-Zz99.js': 'export const a = 1;\n',
@@ -134,6 +137,8 @@ describe('serving the built app', () => {
   });
 });
 
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('base64');
+
 describe('browser hardening headers', () => {
   const directive = (csp: string, name: string) =>
     csp
@@ -157,12 +162,18 @@ describe('browser hardening headers', () => {
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 404, 400, 401]);
     for (const r of answers) {
       const csp = String(r.headers['content-security-policy']);
-      expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+      // the shell's inline script runs, and no other
+      expect(directive(csp, 'script-src')).toEqual(["'self'", `'sha256-${sha256(INLINE)}'`]);
       expect(directive(csp, 'frame-ancestors')).toEqual(["'self'"]);
       expect(directive(csp, 'connect-src')).toEqual(["'self'"]);
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     }
+  });
+
+  it('let run the inline scripts of a page, not the scripts it loads', () => {
+    const html = `<script>a()</script><script type="module" src="/x.js"></script><SCRIPT nonce="n">\nb()\n</SCRIPT >`;
+    expect(inlineScriptHashes(html)).toEqual([`'sha256-${sha256('a()')}'`, `'sha256-${sha256('\nb()\n')}'`]);
   });
 
   it.each([

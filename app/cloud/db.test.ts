@@ -7,7 +7,7 @@ import { json, line, list, name, num, obj } from '../../server/rules/bounds.ts';
 import { countLimits } from '../../server/db/engine.ts';
 import { db, dbCmd, readAhead } from './db.ts';
 import { countLabel, usePagedList } from './paged-list.ts';
-import { CloudError } from './request.ts';
+import { apiFetch, CloudError, EARLY_REQUEST } from './request.ts';
 
 let s: TestService;
 let me: { uid: string; token: string };
@@ -216,6 +216,70 @@ describe('requests of one tick', () => {
     const { bodies: visitor } = await counting(() => read().catch(() => null));
     useToken(me.token);
     expect(visitor).toHaveLength(1);
+  });
+
+  describe("the shell's early request", () => {
+    const holder = globalThis as Record<string, unknown>;
+    afterEach(() => delete holder[EARLY_REQUEST]);
+    const read = () =>
+      Promise.all([
+        db.collection('tavr_suggestion').where({ n: 120 }).field('desc').get(),
+        db.collection('tavr_suggestion').where({ n: 120 }).count(),
+      ]);
+    const answered = (desc: string) =>
+      Promise.resolve(
+        Response.json({
+          results: [
+            { ok: true, data: { data: [{ desc }] } },
+            { ok: true, data: { total: 7 } },
+          ],
+        }),
+      );
+    const descs = ([r]: [{ data: any[] }, unknown]) => r.data.map((d) => d.desc);
+    let body: string;
+
+    beforeAll(async () => {
+      await db.collection('tavr_suggestion').add({ desc: 'stored', n: 120 });
+      const { bodies } = await counting(read);
+      body = JSON.stringify(bodies[0]);
+    });
+
+    test('answers the same first request under the same session, once', async () => {
+      holder[EARLY_REQUEST] = { path: '/api/db', body, token: me.token, answer: answered('early') };
+      const { result, bodies } = await counting(read);
+      expect(bodies).toHaveLength(0);
+      expect(result).toEqual([{ data: [{ desc: 'early' }] }, { total: 7 }]);
+      const again = await counting(read);
+      expect(again.bodies).toHaveLength(1);
+      expect(descs(again.result)).toEqual(['stored']);
+    });
+
+    test.each([
+      { name: 'another request', early: () => ({ body: body.replace('120', '121'), token: me.token }) },
+      { name: 'another session', early: () => ({ body, token: 'someone-else' }) },
+      { name: 'a visitor', early: () => ({ body, token: null }) },
+    ])('is let go by the first request on its path if that is $name', async ({ early }) => {
+      holder[EARLY_REQUEST] = { path: '/api/db', ...early(), answer: answered('early') };
+      const { result, bodies } = await counting(read);
+      expect(bodies).toHaveLength(1);
+      expect(descs(result)).toEqual(['stored']);
+      expect(holder[EARLY_REQUEST]).toBeUndefined();
+    });
+
+    test('waits for a request on its own path; one that failed on its way is sent again', async () => {
+      holder[EARLY_REQUEST] = {
+        path: '/api/db',
+        body,
+        token: me.token,
+        answer: Promise.reject(new TypeError('offline')),
+      };
+      await apiFetch('/api/health');
+      expect(holder[EARLY_REQUEST]).toBeDefined();
+      const { result, bodies } = await counting(read);
+      expect(bodies).toHaveLength(1);
+      expect(descs(result)).toEqual(['stored']);
+      expect(result[1]).toEqual({ total: 1 });
+    });
   });
 
   test('a write in a batch keeps its own transaction and order', async () => {

@@ -1,7 +1,20 @@
 // HTTP access to the cloud service, with the member's session token.
 import type { ErrorAnswer } from '#model/db.ts';
 
-const TOKEN_KEY = 'tavr_token';
+export const TOKEN_KEY = 'tavr_token';
+
+/**
+ * The page shell may send the launch's first request before the app's code has loaded; it leaves it here, for the
+ * request the app then makes with the same path, body and token.
+ */
+export const EARLY_REQUEST = '__tavrEarlyRequest';
+
+export interface EarlyRequest {
+  path: string;
+  body: string;
+  token: string | null;
+  answer: Promise<Response>;
+}
 
 /** A rejected cloud call: `message` is meant to be shown to the member. */
 export class CloudError extends Error {
@@ -45,6 +58,28 @@ export function onInvalidToken(fn: Listener): () => void {
 
 const TIMEOUT_MS = 60000;
 
+/**
+ * The answer to the early request, if this is it: the early request stands for the app's first request on its path
+ * and is let go by it either way.
+ */
+function takeEarly(path: string, body: unknown, token: string | null): Promise<Response> | null {
+  const holder = globalThis as { [EARLY_REQUEST]?: EarlyRequest };
+  const early = holder[EARLY_REQUEST];
+  if (!early || early.path !== path) return null;
+  delete holder[EARLY_REQUEST];
+  return early.body === body && (early.token ?? null) === token ? early.answer : null;
+}
+
+/** `answer`, or the abort of `signal` if that comes first. */
+function untilAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new DOMException('aborted', 'AbortError'));
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 export interface FetchOptions extends RequestInit {
   json?: unknown;
   /**
@@ -67,8 +102,14 @@ export async function apiFetch<T = unknown>(path: string, init: FetchOptions = {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS);
   let res: Response;
+  const signal = request.signal ?? ctrl.signal;
+  const send = () => fetch(baseUrl + path, { ...request, headers, body, signal });
+  const early = takeEarly(path, body, token);
   try {
-    res = await fetch(baseUrl + path, { ...request, headers, body, signal: request.signal ?? ctrl.signal });
+    // An early request that failed on its way is sent again.
+    res = await (early
+      ? untilAborted(early, signal).catch((e) => (signal.aborted ? Promise.reject(e) : send()))
+      : send());
   } catch (e: any) {
     throw new CloudError('NETWORK', e?.name === 'AbortError' ? '请求超时，请稍后再试' : '网络异常，请检查网络后重试');
   } finally {

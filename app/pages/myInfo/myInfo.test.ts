@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '@/pages.ts';
-import { router, topPage, ui } from '@/platform/index.ts';
+import { router, topPage } from '@/platform/index.ts';
 import {
   bodyText,
   insertDocs,
   pageDriver,
+  quiet,
   settle,
   signInAs,
   storedDoc,
@@ -79,20 +80,14 @@ const vip = (v: string) => ({ vipLevel: v, vieDueDate: Date.now() + 86400_000 * 
 /** Opens a profile (signed in as `viewer`, or as a visitor) and waits for its loads to finish. */
 async function openProfile(viewer: TestMember | null, query: Parameters<typeof routes.myInfo>[0] = {}) {
   if (viewer) await signInAs(viewer);
-  // the indicator may not be drawn yet when the page is: the calls tell when the loads have ended
-  const shown = vi.spyOn(ui, 'loading');
-  const hidden = vi.spyOn(ui, 'hideLoading');
-  const since = Math.max(0, ...shown.mock.invocationCallOrder, ...hidden.mock.invocationCallOrder);
-  // a member's profile loads one (the page may first wait for the signed-in member); the award card loads none
-  const loads = !('from' in query) && !!(('id' in query && query.id) || viewer);
   await router.relaunch(routes.myInfo(query));
   await until(() => page().find('.my-info').exists(), 'the profile');
-  await waitFor(() => {
-    const last = (calls: number[]) => Math.max(since, ...calls);
-    if (loads && last(shown.mock.invocationCallOrder) === since) return false;
-    return last(hidden.mock.invocationCallOrder) >= last(shown.mock.invocationCallOrder);
-  }, 'the loading');
-  await settle();
+  // a member's profile shows once its member is in (the page may first wait for the signed-in member);
+  // the award card loads none
+  const memberId = !('from' in query) && (('id' in query && query.id) || viewer?.uid);
+  if (memberId) await waitFor(() => vm().userInfo?._id === memberId, 'the member');
+  // the reads that follow it (visit, exchanges, follows, rights) end in turn
+  await quiet();
 }
 
 /** The tel: links the page follows. */
@@ -210,7 +205,8 @@ describe('what a profile reaches and shows', () => {
   });
 
   it('shows the error message when the member does not exist', async () => {
-    await openProfile(await s.member({}), { id: 'nobody', name: '无' });
+    await signInAs(await s.member({}));
+    await router.relaunch(routes.myInfo({ id: 'nobody', name: '无' }));
     await waitFor(() => toastText().includes('用户不存在'), 'the error toast');
     expect(page().find('.my-info__bar').exists()).toBe(false);
   });

@@ -4,6 +4,7 @@ import { router, storage, topPage } from '@/platform/index.ts';
 import {
   beforeRequests,
   insertDocs,
+  quiet,
   settle,
   signInAs,
   storedDoc,
@@ -130,9 +131,7 @@ describe('tabs', () => {
       await tab('我的粉丝');
       await until(() => names().length === 2, 'the fans');
       release();
-      await settle();
-      await new Promise((r) => setTimeout(r, 50));
-      await settle();
+      await quiet();
       expect(names()).toEqual(['匿名君', '甲']);
       expect(rows().some((r) => r[4])).toBe(false);
     } finally {
