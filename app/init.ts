@@ -24,8 +24,12 @@ export function connectRuntime(): void {
   unwire = [onLoggedOut(() => router.relaunch(routes.index())), onSessionEnded(() => router.guardStack())];
 }
 
-/** Runs once per launch; nothing here is awaited. */
-export function onLaunch(): void {
+/**
+ * Runs once per launch, at the address `hash`; nothing here is awaited. Started on the home tab, its first page of
+ * members is read ahead so that it travels with the launch reads. The first request is the same at every cold start
+ * (signed in or not), which lets the page shell send it before the app's code has loaded (scripts/launch-read.ts).
+ */
+export function onLaunch(hash: string): void {
   void startAccount().catch((e) => console.error('[init] account start-up failed:', e));
   try {
     chatClient.initChat();
@@ -33,15 +37,6 @@ export function onLaunch(): void {
     console.error('[init] chat start-up failed:', e);
   }
   void init();
-}
-
-/**
- * The app's start at the address `hash`: `onLaunch`, and, started on the home tab, its first page of members read
- * ahead so that it travels with the launch reads. Its first request is the same at every cold start (signed in or
- * not), which lets the page shell send it before the app's code has loaded (scripts/launch-read.ts).
- */
-export function launch(hash: string): void {
-  onLaunch();
   const home = parseUrl(routes.index()).path;
   if ((parseUrl(hash).path || home) === home) readAhead(() => firstDirectoryPage(config.xitongId));
 }

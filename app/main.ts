@@ -4,11 +4,11 @@ import 'vant/es/style/base.css';
 import './platform/styles/global.css';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { connectRuntime, launch } from './init.ts';
+import { connectRuntime, onLaunch } from './init.ts';
 import { startRouter } from './platform/router.ts';
 
 connectRuntime();
-launch(location.hash);
+onLaunch(location.hash);
 createApp(App).mount('#app');
 void startRouter().catch((e) => console.error('[router] start failed:', e));
 

@@ -8,7 +8,7 @@ import { buildServer } from '../server/app.ts';
 import { openDb } from '../server/db/open.ts';
 import { migrate } from '../server/schema.ts';
 import { createSession } from '../server/auth/session.ts';
-import { cspRefused, describeBrowser, newPhoneContext, screenshot, usePhoneSuite } from './harness.ts';
+import { cspRefused, describeBrowser, newPhoneContext, screenshot, usePhoneSuite, visiblePage } from './harness.ts';
 
 const A = { _id: 'road_applicant', real_name: '张三', mobile: '13900000011', company: '星河科技', amount: 50 };
 const B = { _id: 'road_target', real_name: '李四', mobile: '13900000022', company: '远山资本', amount: 0 };
@@ -34,8 +34,6 @@ async function prepare(dataDir: string) {
   }
 }
 
-const visiblePage = (page: Page, path: string) =>
-  page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
 const PROFILE = 'pages/myInfo/myInfo';
 
 /** A phone signed in as the member, whose `tel:` links are recorded instead of followed. */

@@ -1,7 +1,6 @@
 // The member directory in the browser: the seeded members in the directory's order, a search by company, a tag
 // filter, page 2 on scrolling, and what a visitor's directory read carries on the wire.
 import { beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DIRECTORY_FIELDS, DIRECTORY_ORDER, directoryCondition } from '#model/directory.ts';
 import { loadSettings } from '../server/config.ts';
 import { buildServer } from '../server/app.ts';
@@ -9,11 +8,9 @@ import { openDb } from '../server/db/open.ts';
 import { migrate } from '../server/schema.ts';
 import { seedAll } from '../server/seed/index.ts';
 import { demoMembers } from '../server/seed/data.ts';
-import { describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
+import { describeBrowser, screenshot, usePhoneSuite, visiblePage } from './harness.ts';
 
 const HOME = 'pages/index/index';
-const visiblePage = (page: Page, path: string) =>
-  page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
 
 /** Members besides the demo ones, so the directory has a second page. */
 const EXTRA = Array.from({ length: 8 }, (_, i) => ({

@@ -1,10 +1,8 @@
 // A new visitor: home tab, a guarded page sends them to sign in, they register and come back signed in.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cspRefused, describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
+import { cspRefused, describeBrowser, screenshot, usePhoneSuite, visiblePage } from './harness.ts';
 
-const visiblePage = (page: Page, path: string) =>
-  page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
 /** The route in the address: its path and decoded query. */
 function route(page: Page) {
   const h = new URL(page.url()).hash.replace(/^#/, '');

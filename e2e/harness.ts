@@ -207,6 +207,10 @@ export async function newPhoneContext(browser: Browser, baseURL?: string): Promi
   return context;
 }
 
+/** The page of the runtime at `path` that is showing now. */
+export const visiblePage = (page: Page, path: string) =>
+  page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
+
 /** What the content security policy refused on a page since it loaded ("<directive> <address>" each). */
 export function cspRefused(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __cspRefused?: string[] }).__cspRefused ?? []);

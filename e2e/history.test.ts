@@ -2,7 +2,7 @@
 // ended sends the member from a guarded page to the login page.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { declineHomePrompt, describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
+import { declineHomePrompt, describeBrowser, screenshot, usePhoneSuite, visiblePage } from './harness.ts';
 
 const HOME = 'pages/index/index';
 const ME = 'pages/userinfo/userinfo';
@@ -11,8 +11,6 @@ const CONVERSATIONS = 'packages/chat/conversation-list/conversation-list';
 const SETTING = 'subPages/setting/setting';
 const LOGIN = 'packages/account/login/login';
 
-const visiblePage = (page: Page, path: string) =>
-  page.locator(`.tavr-page[data-path="${path}"]`).filter({ visible: true });
 const routePath = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0];
 
 describeBrowser('history and sessions', () => {

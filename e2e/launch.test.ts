@@ -1,7 +1,7 @@
 // A cold start at the home tab: the page shell sends the launch reads and the directory's first page while the app's
 // code is still on its way, and the app takes that answer instead of asking again.
 import { expect, it } from 'vitest';
-import { cspRefused, describeBrowser, usePhoneSuite } from './harness.ts';
+import { cspRefused, describeBrowser, usePhoneSuite, visiblePage } from './harness.ts';
 
 const HOME = 'pages/index/index';
 
@@ -27,7 +27,7 @@ describeBrowser('cold start', () => {
     });
 
     await t.page.goto('/');
-    const home = t.page.locator(`.tavr-page[data-path="${HOME}"]`).filter({ visible: true });
+    const home = visiblePage(t.page, HOME);
     await home.locator('.user-card__item').first().waitFor();
     // the app's own requests have gone out
     await t.page.waitForLoadState('networkidle');

@@ -2,9 +2,16 @@
 // from them without the network; the service's answers are never kept.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, newPhoneContext, startServer, type AppServer } from './harness.ts';
+import {
+  describeBrowser,
+  launchBrowser,
+  newPhoneContext,
+  startServer,
+  visiblePage,
+  type AppServer,
+} from './harness.ts';
 
-const home = (page: Page) => page.locator('.tavr-page[data-path="pages/index/index"]').filter({ visible: true });
+const home = (page: Page) => visiblePage(page, 'pages/index/index');
 
 describeBrowser('installed app', () => {
   let server: AppServer;

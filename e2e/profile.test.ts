@@ -6,11 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { demoMembers } from '../server/seed/data.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed/index.ts';
 import { encodePng } from '../server/seed/png.ts';
-import { describeBrowser, screenshot, usePhoneSuite } from './harness.ts';
+import { describeBrowser, screenshot, usePhoneSuite, visiblePage } from './harness.ts';
 
 const EDITOR = 'subPages/editorUserInfo/editorUserInfo';
 const HOME = 'pages/index/index';
-const visiblePage = (page: Page, p: string) => page.locator(`.tavr-page[data-path="${p}"]`).filter({ visible: true });
 
 /** A small opaque PNG of one colour. */
 function png(r: number, g: number, b: number): Buffer {

@@ -1,5 +1,5 @@
 // The launch's first request, sent by the page shell before the app's code has loaded. The build runs the app's own
-// start (`launch` in app/init.ts) in Node with a fetch that only records, once signed in and once as a visitor, and
+// start (`onLaunch` in app/init.ts) in Node with a fetch that only records, once signed in and once as a visitor, and
 // writes a small inline script that sends the recorded request for the case it finds; the app's client takes that
 // answer for the same request (app/cloud/request.ts), and any other request goes as usual.
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -11,20 +11,16 @@ export interface RecordedRequest {
   body: string;
 }
 
-export interface LaunchRequests {
-  signedIn: RecordedRequest | null;
-  visitor: RecordedRequest | null;
-  /** The home tab's path, the storage key of the session token, and the name the early answer is left under. */
+/** The home tab's path, the storage key of the session token, and the name the early answer is left under. */
+interface AppNames {
   home: string;
   tokenKey: string;
   earlyKey: string;
 }
 
-interface Recorded {
-  request: RecordedRequest | null;
-  home: string;
-  tokenKey: string;
-  earlyKey: string;
+export interface LaunchRequests extends AppNames {
+  signedIn: RecordedRequest | null;
+  visitor: RecordedRequest | null;
 }
 
 /** The path of the service's database requests: the only one sent early. */
@@ -32,13 +28,15 @@ const DB_PATH = '/api/db';
 
 /** The first database request the app's start at the home tab sends, with or without a stored session token. */
 export async function recordLaunchRequests(config: ResolvedConfig): Promise<LaunchRequests> {
-  const signedIn = await recordOnce(config, 'a-session-token');
-  const visitor = await recordOnce(config, null);
-  const { home, tokenKey, earlyKey } = visitor;
-  return { signedIn: signedIn.request, visitor: visitor.request, home, tokenKey, earlyKey };
+  const { request: signedIn } = await recordOnce(config, 'a-session-token');
+  const { request: visitor, ...names } = await recordOnce(config, null);
+  return { signedIn, visitor, ...names };
 }
 
-async function recordOnce(config: ResolvedConfig, token: string | null): Promise<Recorded> {
+async function recordOnce(
+  config: ResolvedConfig,
+  token: string | null,
+): Promise<AppNames & { request: RecordedRequest | null }> {
   const server = await createServer({
     configFile: false,
     root: config.root,
@@ -63,7 +61,11 @@ async function recordOnce(config: ResolvedConfig, token: string | null): Promise
     const request = await server.ssrLoadModule('/app/cloud/request.ts');
     const { routes } = await server.ssrLoadModule('/app/pages.ts');
     const { parseUrl } = await server.ssrLoadModule('/app/platform/url.ts');
-    const names = { home: parseUrl(routes.index()).path, tokenKey: request.TOKEN_KEY, earlyKey: request.EARLY_REQUEST };
+    const names: AppNames = {
+      home: parseUrl(routes.index()).path,
+      tokenKey: request.TOKEN_KEY,
+      earlyKey: request.EARLY_REQUEST,
+    };
     const items = new Map<string, string>(token ? [[names.tokenKey, token]] : []);
     Object.defineProperty(globalThis, 'localStorage', {
       configurable: true,
@@ -80,7 +82,7 @@ async function recordOnce(config: ResolvedConfig, token: string | null): Promise
     }) as typeof fetch;
     console.error = console.warn = () => {};
     const app = await server.ssrLoadModule('/app/init.ts');
-    app.launch('');
+    app.onLaunch('');
     await new Promise((r) => setTimeout(r, 50));
     return { request: sent.find((r) => r.path === DB_PATH) ?? null, ...names };
   } finally {

@@ -99,12 +99,17 @@ export const templateIds = Object.freeze(
 
 // ---------------------------------------------------------------- dictionary
 
+/** The entries under the dictionary node `code` of `tree` (the launch cache's by default), as options. */
+export function dictOptions(code: string, tree: unknown = storage.get('dictsData')): OptionEntry[] {
+  const node = Array.isArray(tree) ? (tree as DictNode[]).find((n) => n && n.code === code) : undefined;
+  const children = Array.isArray(node?.children) ? node.children : [];
+  return children.filter(Boolean).map((c) => ({ name: c.name, value: c._id }));
+}
+
 /** The name of the entry with this id under the launch cache's dictionary node `code`; "" when there is none. */
 export function dictName(code: string, id: unknown): string {
   if (typeof id !== 'string' || !id) return '';
-  const tree = storage.get<DictNode[]>('dictsData');
-  const node = Array.isArray(tree) ? tree.find((n) => n && n.code === code) : undefined;
-  return node?.children?.find((c) => c && c._id === id)?.name ?? '';
+  return dictOptions(code).find((o) => o.value === id)?.name ?? '';
 }
 
 /** A member's job name by the "Job" dictionary; "" when it has no entry. */

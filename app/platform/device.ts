@@ -326,7 +326,8 @@ export async function requestPermissions(permissions: string[]): Promise<Permiss
 
 // ---- sign-in methods a browser does not have ----
 
-export function oneTapLogin(): Promise<never> {
+/** The one-tap login, its dialog's buttons labelled by `texts`. */
+export function oneTapLogin(_texts?: { authButton: string; otherLoginButton: string }): Promise<never> {
   return Promise.reject(new DeviceError('UNSUPPORTED', '网页版不支持本机号码一键登录，请使用短信验证码登录'));
 }
 

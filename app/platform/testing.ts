@@ -199,6 +199,13 @@ export function dialogButton(text: string, button: 'confirm' | 'cancel'): Promis
   return until(() => openDialog(text)?.querySelector<HTMLElement>('.van-dialog__' + button), `the dialog "${text}"`);
 }
 
+/** The button labelled `text` of the image popup showing now, if any. */
+export function popupButton(text: string): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
+    (b) => b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
+  );
+}
+
 /**
  * Closes toasts and dialogs and removes popups and overlays a test left in document.body (test-setup.ts). The
  * kit keeps one dialog instance for the whole run: it is closed, never removed.

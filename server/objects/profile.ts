@@ -56,9 +56,8 @@ export function checkComplete(after: Doc) {
   // as the editor sees it: the `url` of a FileRef (a bare address is no avatar to the app)
   const avatar = after.avatar_file;
   const avatarUrl = typeof avatar === 'object' && avatar !== null && !Array.isArray(avatar) ? avatar.url : undefined;
-  if (!filled(avatarUrl)) throw badRequest('PROFILE_INCOMPLETE', PROFILE_REQUIRED.avatar_file);
-  for (const field of ['real_name', 'hobby', 'gender', 'mobile'] as const) {
-    if (!filled(after[field])) throw badRequest('PROFILE_INCOMPLETE', PROFILE_REQUIRED[field]);
+  for (const [field, message] of Object.entries(PROFILE_REQUIRED)) {
+    if (!filled(field === 'avatar_file' ? avatarUrl : after[field])) throw badRequest('PROFILE_INCOMPLETE', message);
   }
   if (!Array.isArray(after.homePics) || after.homePics.length === 0) {
     throw badRequest('PROFILE_INCOMPLETE', PROFILE_INCOMPLETE);
@@ -123,12 +122,11 @@ export async function saveProfile(
     if (!before) throw notFound('用户不存在');
     await checkClientFields(tx, C.members, patch);
     checkProfileLocks(before, patch);
-    const change: Doc = { ...patch, isCompleteBaseInfo: true };
-    const after: Doc = { ...before, ...change };
+    const after: Doc = { ...before, ...patch, isCompleteBaseInfo: true };
     stampSchool(before, after);
-    if (after.schoolSince !== before.schoolSince) change.schoolSince = after.schoolSince;
     checkComplete(after);
-    await tx.query('update members set doc = doc || $2::jsonb where _id = $1', [uid, JSON.stringify(change)]);
+    // the row is locked: the whole record as it is now is written back
+    await tx.query('update members set doc = $2::jsonb where _id = $1', [uid, JSON.stringify(after)]);
     const rewarded = before.isCompleteBaseInfo === true ? false : await rewardInviter(tx, uid, after);
     return { rewarded };
   });

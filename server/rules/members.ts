@@ -292,6 +292,7 @@ export const members: CollectionDef = {
       present,
       presentReads: ['school'],
     },
+    // The profile save (objects/profile.ts) runs the same bounds, check and stamp on its own patch.
     update: {
       filter: (rc) => (rc.caller.uid ? { _id: { $uid: true } } : null),
       fields: MEMBER_SELF_WRITABLE,

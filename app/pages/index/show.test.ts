@@ -3,7 +3,9 @@ import { routes, packagePages } from '@/pages.ts';
 import { getShareMessage, router, sharePage, topPage } from '@/platform/index.ts';
 import { getPushClientId } from '@/platform/device.ts';
 import {
+  beforeRequests,
   insertDocs,
+  pageDriver,
   patchDoc,
   quiet,
   settle,
@@ -42,7 +44,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const view = () => host().find(`.tavr-page[data-page-id="${topPage()?.id}"]`);
+const { page: view } = pageDriver(host);
+const giftLine = () => document.querySelector('.gift-show__line')?.textContent?.replace(/\s+/g, '') ?? '';
 
 /** The lines of the prompt showing now; [] when none shows. */
 function promptLines(): string[] {
@@ -171,7 +174,6 @@ describe('the home tab prompts', () => {
         ['gift_' + m.uid]: { uid: m.uid, sendUid: 'listed', type: 1, status: 0, amount: 200, create_time: 1 },
       });
     }
-    const giftLine = () => document.querySelector('.gift-show__line')?.textContent?.replace(/\s+/g, '') ?? '';
 
     await signInAs(sys);
     await open();
@@ -193,20 +195,21 @@ describe('the show sequence', () => {
     await insertDocs(s, 'tavr_gifts', {
       ['gift_' + m.uid]: { uid: m.uid, sendUid: 'listed', type: 0, status: 0, amount: 50, create_time: 1 },
     });
-    const giftLine = () => document.querySelector('.gift-show__line')?.textContent?.replace(/\s+/g, '') ?? '';
     // the read of the member's own record answers late, as on a slow network
-    const send = globalThis.fetch;
     const ownRecord = JSON.stringify({ op: 'get', collection: 'members', where: { _id: { $uid: true } } });
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (String(init?.body ?? '').includes(ownRecord)) await new Promise((r) => setTimeout(r, 300));
-      return send(input, init);
+    const restore = beforeRequests(async (_path, body) => {
+      if (JSON.stringify(body ?? '').includes(ownRecord)) await new Promise((r) => setTimeout(r, 300));
     });
-    useToken(m.token);
-    void startAccount();
-    await open();
-    await until(() => giftLine(), 'the gift popup');
-    expect(giftLine()).toBe('您收到了来自“名录会员”赠送的玫瑰');
-    expect(promptLines()).toEqual([]);
+    try {
+      useToken(m.token);
+      void startAccount();
+      await open();
+      await until(() => giftLine(), 'the gift popup');
+      expect(giftLine()).toBe('您收到了来自“名录会员”赠送的玫瑰');
+      expect(promptLines()).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it('stores the configuration, writes the push client id, reloads the store and loads the conversations', async () => {

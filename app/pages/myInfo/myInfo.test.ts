@@ -5,6 +5,7 @@ import {
   bodyText,
   insertDocs,
   pageDriver,
+  popupButton,
   quiet,
   settle,
   signInAs,
@@ -347,16 +348,11 @@ describe('the action bar', () => {
     const viewer = await s.member({ amount: 60 });
     await openProfile(viewer, { id: owner.uid, name: '张三' });
     await barButton('交换名片').trigger('click');
-    const button = (text: string) =>
-      [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
-        (b) =>
-          b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
-      );
-    (await until(() => button('否'), 'the VIP offer')).click();
+    (await until(() => popupButton('否'), 'the VIP offer')).click();
     await until(() => bodyText().includes('您可消耗50个Kesti值来交换名片'), 'the points offer');
-    (await until(() => button('去消耗'), 'the pay button')).click();
+    (await until(() => popupButton('去消耗'), 'the pay button')).click();
     // Paid: the exchange prompt opens by itself.
-    (await until(() => button('交换名片'), 'the exchange prompt')).click();
+    (await until(() => popupButton('交换名片'), 'the exchange prompt')).click();
     await until(() => top()?.path === 'subPages/exchangeCard/exchangeCard', 'the request page');
     expect(top().query).toMatchObject({ id: owner.uid, userName: '张三', job: '总经理', company: '星河科技' });
     expect((await storedDoc(s, 'members', viewer.uid)).amount).toBe(10);
@@ -416,20 +412,15 @@ describe('investment rows', () => {
 
   it.each(['member without VIP', 'visitor'])('a %s is offered only the upgrade to level 3 on a tap', async (who) => {
     await openProfile(who === 'visitor' ? null : await s.member({}), { id: owner.uid });
-    const button = (text: string) =>
-      [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
-        (b) =>
-          b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
-      );
     await page().find('[data-row="inverstAmount"]').trigger('click');
     await until(() => bodyText().includes('只有钻石及以上会员才能查看对方的投资意向'), 'the upgrade offer');
-    button('否')!.click();
+    popupButton('否')!.click();
     await settle();
     expect(bodyText()).not.toContain('去消耗');
 
     // "是": the VIP purchase at level 3, behind the sign-in for a visitor
     await page().find('[data-row="inverst"]').trigger('click');
-    (await until(() => button('是'), 'the upgrade offer again')).click();
+    (await until(() => popupButton('是'), 'the upgrade offer again')).click();
     if (who === 'visitor') {
       await until(() => top()?.path === 'packages/account/login/login', 'the login page');
       expect(top().query.redirect).toBe(routes.vipBuy({ level: 3 }));

@@ -53,6 +53,9 @@ export function rightsRead(id: string, type: number) {
 }
 
 /** The member's approved business opportunities and daily posts, newest first, with authors and names. */
+/** The order of a member's post list: newest first. */
+export const POSTS_ORDER = 'create_time desc';
+
 export function postsRead(id: string) {
   return db
     .collection(
@@ -63,7 +66,7 @@ export function postsRead(id: string) {
       db.collection('members').field('_id,nickname,real_name,avatar_file,job,company,isVip').getTemp(),
       db.collection('tavr_dicts').getTemp(),
     )
-    .orderBy('create_time desc');
+    .orderBy(POSTS_ORDER);
 }
 
 /**

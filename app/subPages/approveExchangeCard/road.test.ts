@@ -6,17 +6,22 @@ import { nextTick } from 'vue';
 import { router } from '@/platform/index.ts';
 import { routes } from '@/pages.ts';
 import { store } from '@/cloud/account-store.ts';
-import { pageDriver, signInAs, storedDoc, top, until, usePageService, waitFor } from '@/platform/testing.ts';
+import {
+  pageDriver,
+  popupButton,
+  signInAs,
+  storedDoc,
+  top,
+  until,
+  usePageService,
+  waitFor,
+} from '@/platform/testing.ts';
 import MyBenefitPopup from '@/components/my-benefitPopup/my-benefitPopup.vue';
 
 const { s, host } = usePageService();
 const { page, fill, clickButton } = pageDriver(host);
 
 const MOBILE = '13800000001';
-const visiblePopupButton = (text: string) =>
-  [...document.querySelectorAll<HTMLElement>('.image-popup__box button')].find(
-    (b) => b.textContent?.trim() === text && (b.closest('.van-popup') as HTMLElement | null)?.style.display !== 'none',
-  );
 const popupShown = () => page().find('.image-popup__box').exists() && page().find('.image-popup__box').isVisible();
 const mobileSeenBy = async (token: string, uid: string) =>
   (await s.dbReq(token, { op: 'get', collection: 'members', docId: uid })).body.data[0]?.mobile;
@@ -31,8 +36,8 @@ it('pays for a card, asks for it, has it approved, and then reads the full mobil
   const popup = mount(MyBenefitPopup, { attachTo: document.body });
   popup.vm.checkBenfit({ type: 3, businessId: a.uid, buyValue: 50 });
   await nextTick();
-  (await until(() => visiblePopupButton('否'), 'the VIP popup')).click();
-  (await until(() => visiblePopupButton('去消耗'), 'the purchase popup')).click();
+  (await until(() => popupButton('否'), 'the VIP popup')).click();
+  (await until(() => popupButton('去消耗'), 'the purchase popup')).click();
   await until(() => popup.emitted('buySuccess'), 'the purchase');
   expect((await storedDoc(s, 'members', b.uid)).amount).toBe(0);
   expect(store.userInfo.amount).toBe(0);

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '@/pages.ts';
 import { router } from '@/platform/index.ts';
 import {
+  beforeRequests,
   bodyText,
   captureSmsCodes,
   insertDocs,
   pageDriver,
+  quiet,
   settle,
   signInAs,
   storedDoc,
@@ -52,10 +54,10 @@ async function openEditor(fields: Record<string, unknown>, located: unknown = SH
   if (located) localStorage.setItem('locationRes', JSON.stringify(located));
   await signInAs(m);
   await router.relaunch(routes.userinfo());
-  const before = loads;
   await router.open(routes.editorUserInfo());
-  await until(() => top()?.path === EDITOR && loads > before, 'the editor with its member');
-  await settle();
+  await until(() => top()?.path === EDITOR, 'the editor');
+  // its member's load, and what follows it, have ended
+  await quiet();
   return m;
 }
 const field = (name: string) => page().find(`.van-field:has([name="${name}"])`);
@@ -68,24 +70,19 @@ const closePopup = async () => {
   await settle();
 };
 
-/** Bodies of the saves the page sent, and the member loads answered. */
+/** Bodies of the saves the page sent. */
 let saves: unknown[] = [];
-let loads = 0;
-let realFetch: typeof fetch;
+let stopRecording: () => void;
 beforeEach(() => {
   signOutLocally();
   localStorage.clear();
   saves = [];
-  realFetch = globalThis.fetch;
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    if (String(input).includes('/api/object/tavr/saveProfile')) saves.push(JSON.parse(String(init?.body)).args[0]);
-    const r = await realFetch(input, init);
-    if (String(input).includes('/api/object/tavr/getFullUserInfo')) loads++;
-    return r;
-  }) as typeof fetch;
+  stopRecording = beforeRequests((path, body) => {
+    if (path === '/api/object/tavr/saveProfile') saves.push(body.args[0]);
+  });
 });
 afterEach(() => {
-  globalThis.fetch = realFetch;
+  stopRecording();
   resetRouter();
 });
 
