@@ -25,7 +25,7 @@ function runAt(hash: string, token: string | null | Error) {
     },
     fetch: (path: string, init: any) => {
       sent.push({ path, init });
-      return Promise.resolve('answer');
+      return Promise.resolve({ status: 200, text: () => Promise.resolve('answer') });
     },
   });
   return { sent, early: window.__early };
@@ -43,7 +43,10 @@ describe('the launch script', () => {
     expect(sent[0].init).toMatchObject({ method: 'POST', body });
     expect(sent[0].init.headers.authorization).toBe(auth);
     expect(early).toMatchObject({ path: '/api/db', body, token: typeof token === 'string' ? token : null });
-    expect(await early.answer).toBe('answer');
+    expect(early.read).toBeUndefined();
+    // the answer is read whole and kept, for the app to take at once
+    expect(await early.answer).toEqual({ status: 200, text: 'answer' });
+    expect(early.read).toEqual({ status: 200, text: 'answer' });
   });
 
   it('sends nothing away from the home tab, and keeps "</script>" out of the page', () => {

@@ -108,8 +108,9 @@ export function launchScript(requests: LaunchRequests): string {
 if(p&&p!==${scriptLiteral(home)})return;var t=null;try{t=localStorage.getItem(${scriptLiteral(tokenKey)})}catch(e){}\
 var r=t?${scriptLiteral(requests.signedIn)}:${scriptLiteral(requests.visitor)};if(!r)return;\
 var h={'content-type':'application/json'};if(t)h.authorization='Bearer '+t;\
-var a=fetch(r.path,{method:'POST',headers:h,body:r.body});a.catch(function(){});\
-window[${scriptLiteral(earlyKey)}]={path:r.path,body:r.body,token:t,answer:a}}catch(e){}})();`;
+var o={path:r.path,body:r.body,token:t};\
+o.answer=fetch(r.path,{method:'POST',headers:h,body:r.body}).then(function(x){return x.text().then(function(b){\
+return o.read={status:x.status,text:b}})});o.answer.catch(function(){});window[${scriptLiteral(earlyKey)}]=o}catch(e){}})();`;
 }
 
 /**

@@ -221,37 +221,51 @@ describe('requests of one tick', () => {
   describe("the shell's early request", () => {
     const holder = globalThis as Record<string, unknown>;
     afterEach(() => delete holder[EARLY_REQUEST]);
-    const read = () =>
+    const reads = () =>
       Promise.all([
         db.collection('tavr_suggestion').where({ n: 120 }).field('desc').get(),
         db.collection('tavr_suggestion').where({ n: 120 }).count(),
       ]);
-    const answered = (desc: string) =>
-      Promise.resolve(
-        Response.json({
-          results: [
-            { ok: true, data: { data: [{ desc }] } },
-            { ok: true, data: { total: 7 } },
-          ],
-        }),
-      );
+    const read = (desc: string) => ({
+      status: 200,
+      text: JSON.stringify({
+        results: [
+          { ok: true, data: { data: [{ desc }] } },
+          { ok: true, data: { total: 7 } },
+        ],
+      }),
+    });
+    const answered = (desc: string) => Promise.resolve(read(desc));
     const descs = ([r]: [{ data: any[] }, unknown]) => r.data.map((d) => d.desc);
     let body: string;
 
     beforeAll(async () => {
       await db.collection('tavr_suggestion').add({ desc: 'stored', n: 120 });
-      const { bodies } = await counting(read);
+      const { bodies } = await counting(reads);
       body = JSON.stringify(bodies[0]);
     });
 
     test('answers the same first request under the same session, once', async () => {
       holder[EARLY_REQUEST] = { path: '/api/db', body, token: me.token, answer: answered('early') };
-      const { result, bodies } = await counting(read);
+      const { result, bodies } = await counting(reads);
       expect(bodies).toHaveLength(0);
       expect(result).toEqual([{ data: [{ desc: 'early' }] }, { total: 7 }]);
-      const again = await counting(read);
+      const again = await counting(reads);
       expect(again.bodies).toHaveLength(1);
       expect(descs(again.result)).toEqual(['stored']);
+    });
+
+    test('an answer the shell has read already is taken without waiting on its promise', async () => {
+      holder[EARLY_REQUEST] = {
+        path: '/api/db',
+        body,
+        token: me.token,
+        answer: new Promise(() => {}),
+        read: read('read'),
+      };
+      const { result, bodies } = await counting(reads);
+      expect(bodies).toHaveLength(0);
+      expect(descs(result)).toEqual(['read']);
     });
 
     test.each([
@@ -260,7 +274,7 @@ describe('requests of one tick', () => {
       { name: 'a visitor', early: () => ({ body, token: null }) },
     ])('is let go by the first request on its path if that is $name', async ({ early }) => {
       holder[EARLY_REQUEST] = { path: '/api/db', ...early(), answer: answered('early') };
-      const { result, bodies } = await counting(read);
+      const { result, bodies } = await counting(reads);
       expect(bodies).toHaveLength(1);
       expect(descs(result)).toEqual(['stored']);
       expect(holder[EARLY_REQUEST]).toBeUndefined();
@@ -275,7 +289,7 @@ describe('requests of one tick', () => {
       };
       await apiFetch('/api/health');
       expect(holder[EARLY_REQUEST]).toBeDefined();
-      const { result, bodies } = await counting(read);
+      const { result, bodies } = await counting(reads);
       expect(bodies).toHaveLength(1);
       expect(descs(result)).toEqual(['stored']);
       expect(result[1]).toEqual({ total: 1 });

@@ -9,11 +9,19 @@ export const TOKEN_KEY = 'tavr_token';
  */
 export const EARLY_REQUEST = '__tavrEarlyRequest';
 
+/** An answer read whole: its status and body text. */
+export interface ReadAnswer {
+  status: number;
+  text: string;
+}
+
 export interface EarlyRequest {
   path: string;
   body: string;
   token: string | null;
-  answer: Promise<Response>;
+  answer: Promise<ReadAnswer>;
+  /** The answer, once it has been read: the app then takes it without waiting for another task. */
+  read?: ReadAnswer;
 }
 
 /** A rejected cloud call: `message` is meant to be shown to the member. */
@@ -62,16 +70,16 @@ const TIMEOUT_MS = 60000;
  * The answer to the early request, if this is it: the early request stands for the app's first request on its path
  * and is let go by it either way.
  */
-function takeEarly(path: string, body: unknown, token: string | null): Promise<Response> | null {
+function takeEarly(path: string, body: unknown, token: string | null): EarlyRequest | null {
   const holder = globalThis as { [EARLY_REQUEST]?: EarlyRequest };
   const early = holder[EARLY_REQUEST];
   if (!early || early.path !== path) return null;
   delete holder[EARLY_REQUEST];
-  return early.body === body && (early.token ?? null) === token ? early.answer : null;
+  return early.body === body && (early.token ?? null) === token ? early : null;
 }
 
 /** `answer`, or the abort of `signal` if that comes first. */
-function untilAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
     const abort = () => reject(new DOMException('aborted', 'AbortError'));
     if (signal.aborted) return abort();
@@ -101,28 +109,33 @@ export async function apiFetch<T = unknown>(path: string, init: FetchOptions = {
   }
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS);
-  let res: Response;
+  let res: ReadAnswer;
   const signal = request.signal ?? ctrl.signal;
-  const send = () => fetch(baseUrl + path, { ...request, headers, body, signal });
+  const send = async (): Promise<ReadAnswer> => {
+    const r = await fetch(baseUrl + path, { ...request, headers, body, signal });
+    return { status: r.status, text: await r.text() };
+  };
   const early = takeEarly(path, body, token);
   try {
     // An early request that failed on its way is sent again.
-    res = await (early
-      ? untilAborted(early, signal).catch((e) => (signal.aborted ? Promise.reject(e) : send()))
-      : send());
+    res = early
+      ? (early.read ??
+        (await untilAborted(early.answer, signal).catch((e) => (signal.aborted ? Promise.reject(e) : send()))))
+      : await send();
   } catch (e: any) {
     throw new CloudError('NETWORK', e?.name === 'AbortError' ? '请求超时，请稍后再试' : '网络异常，请检查网络后重试');
   } finally {
     clearTimeout(timer);
   }
-  const text = await res.text();
+  const { text } = res;
+  const ok = res.status >= 200 && res.status < 300;
   let data: any;
   try {
     data = text ? JSON.parse(text) : null;
   } catch {
     data = null;
   }
-  if (!res.ok) {
+  if (!ok) {
     const err = data as Partial<ErrorAnswer> | null;
     const e = new CloudError(err?.code ?? 'HTTP_' + res.status, err?.message ?? '请求失败', res.status);
     if (e.code === 'INVALID_TOKEN' && token) {
