@@ -7,6 +7,7 @@ import { config, getConfig, projectCategoryId } from '@/common/config.ts';
 import { firstDirectoryPage } from '@/pages/index/directory.ts';
 import { routes, routeTable } from '@/pages.ts';
 import { router } from '@/platform/router.ts';
+import { afterFirstPaint } from '@/platform/first-frame.ts';
 import { setupRuntime } from '@/platform/routes.ts';
 import { storage } from '@/platform/storage.ts';
 import { parseUrl } from '@/platform/url.ts';
@@ -25,17 +26,21 @@ export function connectRuntime(): void {
 }
 
 /**
- * Runs once per launch, at the address `hash`; nothing here is awaited. Started on the home tab, its first page of
+ * Runs once per launch, at the address `hash`; nothing here is awaited, and the chat client starts once the first
+ * screen has been painted. Started on the home tab, its first page of
  * members is read ahead so that it travels with the launch reads. The first request is the same at every cold start
  * (signed in or not), which lets the page shell send it before the app's code has loaded (scripts/launch-read.ts).
  */
 export function onLaunch(hash: string): void {
   void startAccount().catch((e) => console.error('[init] account start-up failed:', e));
-  try {
-    chatClient.initChat();
-  } catch (e) {
-    console.error('[init] chat start-up failed:', e);
-  }
+  // the live channel is not on the first screen
+  afterFirstPaint(() => {
+    try {
+      chatClient.initChat();
+    } catch (e) {
+      console.error('[init] chat start-up failed:', e);
+    }
+  });
   void init();
   const home = parseUrl(routes.index()).path;
   if ((parseUrl(hash).path || home) === home) readAhead(() => firstDirectoryPage(config.xitongId));

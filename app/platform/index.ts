@@ -31,3 +31,4 @@ export { sharePage } from './share.ts';
 export { default as PageHost } from './PageHost.vue';
 export { default as WebView } from './WebView.vue';
 export { default as PermissionPopup } from './PermissionPopup.vue';
+export { afterFirstPaint, firstPaint, onFirstFrame } from './first-frame.ts';

@@ -1,6 +1,7 @@
 // Toasts, modals, loading, action sheets and image preview: the kit's components behind small calls.
 import { createApp, h, ref } from 'vue';
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
+import { firstFrameCome, onFirstFrame } from './first-frame.ts';
 
 const lazy = () => import('./ui-lazy.ts');
 
@@ -20,6 +21,8 @@ export interface ModalResult {
 // closing toast never fades out beside the next one.
 allowMultipleToast(false);
 let loadingOpen = false;
+/** The title of a loading indicator asked for before the first frame, drawn with that frame if still open. */
+let loadingAtFrame: string | null = null;
 
 // The kit shows one dialog at a time: a newer modal takes its place.
 let pendingModal: (() => void) | null = null;
@@ -38,6 +41,10 @@ function mountLayer(render: (done: () => void) => ReturnType<typeof h>) {
   };
   app = createApp({ render: () => render(done) });
   app.mount(el);
+}
+
+function showLoading(title: string) {
+  showLoadingToast({ message: title, forbidClick: true, duration: 0 });
 }
 
 export const ui = {
@@ -79,7 +86,20 @@ export const ui = {
   /** A masked loading indicator, open until `hideLoading`. */
   loading(title = '') {
     loadingOpen = true;
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    if (firstFrameCome()) {
+      showLoading(title);
+      return;
+    }
+    // Nothing is on the screen before the first frame: an indicator closed by then (a launch whose answer was at
+    // hand) is never drawn.
+    if (loadingAtFrame === null) {
+      onFirstFrame(() => {
+        const waiting = loadingAtFrame;
+        loadingAtFrame = null;
+        if (loadingOpen && waiting !== null) showLoading(waiting);
+      });
+    }
+    loadingAtFrame = title;
   },
   /** Closes the loading indicator; a toast shown since stays. */
   hideLoading() {
