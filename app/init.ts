@@ -27,9 +27,9 @@ export function connectRuntime(): void {
 
 /**
  * Runs once per launch, at the address `hash`; nothing here is awaited, and the chat client starts once the first
- * screen has been painted. Started on the home tab, its first page of
- * members is read ahead so that it travels with the launch reads. The first request is the same at every cold start
- * (signed in or not), which lets the page shell send it before the app's code has loaded (scripts/launch-read.ts).
+ * screen has been painted. Started on the home tab, its first page of members is read ahead so that it travels with
+ * the launch reads. The first request is the same at every cold start (signed in or not), which lets the page shell
+ * send it before the app's code has loaded (scripts/launch-read.ts).
  */
 export function onLaunch(hash: string): void {
   void startAccount().catch((e) => console.error('[init] account start-up failed:', e));
