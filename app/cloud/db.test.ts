@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestService, useToken } from '@/platform/testing.ts';
 import type { TestService } from '../../server/testing.ts';
 import { store } from '../../server/db/store.ts';
@@ -294,6 +294,24 @@ describe('requests of one tick', () => {
       expect(descs(result)).toEqual(['stored']);
       expect(result[1]).toEqual({ total: 1 });
     });
+  });
+
+  test('an answer whose body breaks off is a network error', async () => {
+    const broken = new ReadableStream({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('{"results":['));
+        c.error(new TypeError('connection reset'));
+      },
+    });
+    vi.stubGlobal('fetch', async () => new Response(broken, { status: 200 }));
+    try {
+      await expect(db.collection('tavr_suggestion').where({ n: 120 }).get()).rejects.toMatchObject({
+        code: 'NETWORK',
+        message: '网络异常，请检查网络后重试',
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('a write in a batch keeps its own transaction and order', async () => {
