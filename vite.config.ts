@@ -6,6 +6,7 @@ import { earlyLaunchRequest } from './scripts/launch-read.ts';
 import { finishBuild, firstScreenGroup, kitIconFont, kitStyles, preloadPage } from './scripts/vite-plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const homePage = fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url));
 // Taken before the build reads anything, so a source changed meanwhile makes the next start build again.
 const sourceHash = computeBuildHash(root);
 
@@ -14,7 +15,7 @@ export default defineConfig({
     vue(),
     kitStyles(fileURLToPath(new URL('./app', import.meta.url))),
     kitIconFont(),
-    preloadPage(fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url))),
+    preloadPage(homePage),
     earlyLaunchRequest(),
     finishBuild(sourceHash),
   ],
@@ -37,12 +38,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [
-            firstScreenGroup([
-              fileURLToPath(new URL('./app/main.ts', import.meta.url)),
-              fileURLToPath(new URL('./app/pages/index/index.vue', import.meta.url)),
-            ]),
-          ],
+          groups: [firstScreenGroup([fileURLToPath(new URL('./app/main.ts', import.meta.url)), homePage])],
         },
       },
     },

@@ -52,10 +52,10 @@ export function rightsRead(id: string, type: number) {
   return db.collection('tavr_kestiExpense').where({ uid: db.env.uid, type, businessId: id }).field('_id').limit(1);
 }
 
-/** The member's approved business opportunities and daily posts, newest first, with authors and names. */
 /** The order of a member's post list: newest first. */
 export const POSTS_ORDER = 'create_time desc';
 
+/** The member's approved business opportunities and daily posts, newest first, with authors and names. */
 export function postsRead(id: string) {
   return db
     .collection(
